@@ -1,0 +1,9 @@
+/** The five application-lifecycle states the screen reacts to. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export type LifecycleListener = (state: AppLifecycleState) => void;
+
+/** A source of lifecycle notifications; `subscribe` returns the unsubscribe function. */
+export interface LifecycleSource {
+  subscribe(listener: LifecycleListener): () => void;
+}
