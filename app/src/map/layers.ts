@@ -1,0 +1,118 @@
+// Plain descriptions of what the map draws. Layer builders return them; the map adapter
+// compares each with what it drew last and pushes only the changed ones into the map.
+// Nothing here depends on the map library, so builders stay testable in plain Node.
+import type { ReactNode } from 'react';
+import type { LatLng } from '../utils/geo.ts';
+
+/** The layers over the tiles, bottom to top. The tiles are always below all of them. */
+export const LAYER_ORDER = ['districts', 'routes', 'stops', 'vehicles', 'aircraft', 'myPosition'] as const;
+
+export type LayerId = (typeof LAYER_ORDER)[number];
+
+/** A colour as 0xAARRGGBB. */
+export type Argb = number;
+
+/** Which point of a marker's box sits on its position. */
+export type Anchor =
+  | 'center'
+  | 'top'
+  | 'bottom'
+  | 'left'
+  | 'right'
+  | 'top-left'
+  | 'top-right'
+  | 'bottom-left'
+  | 'bottom-right';
+
+/**
+ * One look of a marker, drawn once on a canvas and then reused by every marker that shows
+ * it. Two icons with the same key must draw the same picture: the key is the cache key.
+ */
+export interface MapIcon {
+  readonly key: string;
+  /** Size in logical pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Draws into a context already scaled so that one unit is one logical pixel. */
+  draw(ctx: CanvasRenderingContext2D): void;
+}
+
+/** One marker of a point layer. */
+export interface MapPoint {
+  readonly position: LatLng;
+  readonly icon: MapIcon;
+  /** Default 'center'. */
+  readonly anchor?: Anchor;
+  /** Degrees clockwise; used only by layers aligned with the map. */
+  readonly rotation?: number;
+  /** Drawing order inside the layer, higher on top. Default: the point's index in the list. */
+  readonly sortKey?: number;
+  /** A tap on this marker is this marker's and never reaches the map's tap. */
+  readonly onTap?: () => void;
+  readonly onLongPress?: () => void;
+}
+
+/**
+ * A marker whose live content React renders into a DOM element placed on the map. It is
+ * always above the map's drawn layers; a click on it never reaches the map.
+ */
+export interface MapBubble {
+  /** Identifies the bubble across rebuilds, so its element (and React state) is kept. */
+  readonly key: string;
+  readonly position: LatLng;
+  readonly anchor: Anchor;
+  readonly content: ReactNode;
+}
+
+export interface PointLayer {
+  readonly kind: 'points';
+  readonly id: LayerId;
+  /** 'viewport' keeps markers upright on a rotated map; 'map' turns them with it, plus `rotation`. */
+  readonly alignment: 'viewport' | 'map';
+  readonly points: readonly MapPoint[];
+  readonly bubbles?: readonly MapBubble[];
+}
+
+/** One polyline; always drawn with round caps and joins, solid, no outline. */
+export interface MapLine {
+  readonly points: readonly LatLng[];
+  readonly color: Argb;
+  /** 0 to 1; replaces the colour's alpha. */
+  readonly opacity: number;
+  /** Logical pixels. */
+  readonly width: number;
+}
+
+export interface LineLayer {
+  readonly kind: 'lines';
+  readonly id: LayerId;
+  readonly lines: readonly MapLine[];
+}
+
+/** One filled ring with an outline (round caps and joins); never a hole of another. */
+export interface MapPolygon {
+  readonly ring: readonly LatLng[];
+  readonly fillColor: Argb;
+  readonly fillOpacity: number;
+  readonly outlineColor: Argb;
+  readonly outlineOpacity: number;
+  /** Logical pixels. */
+  readonly outlineWidth: number;
+}
+
+export interface PolygonLayer {
+  readonly kind: 'polygons';
+  readonly id: LayerId;
+  readonly polygons: readonly MapPolygon[];
+}
+
+export type MapLayer = PointLayer | LineLayer | PolygonLayer;
+
+/** `0xAARRGGBB` (and an optional opacity that replaces its alpha) as a CSS colour. */
+export function argbToCss(argb: Argb, opacity?: number): string {
+  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
+}
