@@ -1,0 +1,99 @@
+// The rules that turn record values into colours and short Swedish texts. Pure functions;
+// clock texts use the device's local time zone through the Date API.
+
+const MISSING = '\u2013';
+const ELLIPSIS = '\u2026';
+
+const OTHER_LINE_COLOR = 0xff7a7e83;
+const REGIONAL_LINE_COLOR = 0xff8b9096;
+
+// A Map rather than an object literal: a line number such as "constructor" must not find a prototype key.
+const LINE_COLORS: ReadonlyMap<string, number> = new Map([
+  ['1', 0xff2e9e3e],
+  ['2', 0xffd11f3a],
+  ['3', 0xff0a52a1],
+  ['4', 0xfff2c200],
+  ['11', REGIONAL_LINE_COLOR],
+  ['12', REGIONAL_LINE_COLOR],
+  ['14', REGIONAL_LINE_COLOR],
+  ['15', REGIONAL_LINE_COLOR],
+]);
+
+const COMPASS = ['N', 'NO', 'O', 'SO', 'S', 'SV', 'V', 'NV'] as const;
+
+/** Nearest integer, an exact half away from zero (Math.round sends -2.5 to -2); never -0. */
+function roundHalfAway(x: number): number {
+  const r = x < 0 ? -Math.round(-x) : Math.round(x);
+  return r + 0;
+}
+
+/** The colour of a bus line, by exact text of its line number. */
+export function _lineColor(line?: string): number {
+  return (line === undefined ? undefined : LINE_COLORS.get(line)) ?? OTHER_LINE_COLOR;
+}
+
+/** The colour of a delay in seconds: blue grey when unknown, then green, orange, red. */
+export function _delayColor(delay?: number): number {
+  if (delay === undefined) return 0xff607d8b;
+  if (delay <= 60) return 0xff43a047;
+  if (delay <= 300) return 0xfff57c00;
+  return 0xffd32f2f;
+}
+
+/** The delay in whole minutes as shown to riders: "i tid", "+2 min", "-1 min", "okänd". */
+export function _statusText(delay?: number): string {
+  if (delay === undefined) return 'okänd';
+  if (delay === 0) return 'i tid';
+  const minutes = roundHalfAway(delay / 60);
+  return delay > 0 ? `+${minutes} min` : `${minutes} min`;
+}
+
+/** At least two digits, zero-padded on the left. */
+export function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** HH:MM of a local date and time. */
+export function _hhmm(time: Date): string {
+  return `${_two(time.getHours())}:${_two(time.getMinutes())}`;
+}
+
+/** HH:MM:SS in local time of epoch seconds, or "–" when missing. */
+export function _timeText(epoch?: number): string {
+  if (epoch === undefined) return MISSING;
+  const time = new Date(epoch * 1000);
+  return `${_hhmm(time)}:${_two(time.getSeconds())}`;
+}
+
+/** HH:MM in local time of a departure's epoch seconds. */
+export function _depTime(epoch: number): string {
+  return _hhmm(new Date(epoch * 1000));
+}
+
+/** The time left until a departure: "nu", "om 7 min", "om 1h 5min". */
+export function _depRelative(epoch: number, nowMs: number = Date.now()): string {
+  const minutes = roundHalfAway((epoch * 1000 - Math.floor(nowMs)) / 60000);
+  if (minutes <= 0) return 'nu';
+  if (minutes < 60) return `om ${minutes} min`;
+  return `om ${Math.floor(minutes / 60)}h ${minutes % 60}min`;
+}
+
+/** The compass name of a bearing with its unreduced degrees: "NO (400°)". */
+export function _compass(bearing?: number): string {
+  if (bearing === undefined) return MISSING;
+  const reduced = ((bearing % 360) + 360) % 360;
+  const index = roundHalfAway(reduced / 45) & 7;
+  return `${COMPASS[index]} (${roundHalfAway(bearing)}\u00b0)`;
+}
+
+/** A speed in m/s as whole km/h, or "–" when missing. */
+export function _speedText(speed?: number): string {
+  if (speed === undefined) return MISSING;
+  return `${roundHalfAway(speed * 3.6)} km/h`;
+}
+
+/** An identifier shortened to its last eight UTF-16 code units behind "…", or "–" when missing or empty. */
+export function _tail(id?: string): string {
+  if (id === undefined || id === '') return MISSING;
+  return id.length <= 8 ? id : ELLIPSIS + id.slice(-8);
+}
