@@ -1,0 +1,208 @@
+import type { MapCamera, MapController } from '../../map/map_controller.ts';
+import type { Area } from '../../models/area.ts';
+import type { Departure } from '../../models/departure.ts';
+import type { Flight } from '../../models/flight.ts';
+import type { RouteLine } from '../../models/route_line.ts';
+import type { Stop } from '../../models/stop.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
+import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle.ts';
+import type { PreferenceStore } from '../../platform/preferences.ts';
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import type { ApiService } from '../../services/api_service.ts';
+import { PositionSmoother } from '../../tracking/position_smoother.ts';
+import { RouteSnapper } from '../../tracking/route_snapper.ts';
+import type { LatLng } from '../../utils/geo.ts';
+import * as motion from './motion.ts';
+import * as movement from './movement.ts';
+import * as polling from './polling.ts';
+import * as routes from './routes.ts';
+import { ScaffoldKey } from './scaffold_key.ts';
+import { ValueNotifier, type Listener } from './value_notifier.ts';
+
+/** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
+export type MapScreenApi = Pick<
+  ApiService,
+  | 'fetchVehicles'
+  | 'fetchFlights'
+  | 'fetchStops'
+  | 'fetchDepartures'
+  | 'fetchRoutes'
+  | 'fetchAreas'
+  | 'fetchVisitors'
+  | 'close'
+>;
+
+/** Everything the screen state gets from outside; the state owns `api` and closes it on disposal. */
+export interface MapScreenPlatform {
+  api: MapScreenApi;
+  timers: Timers;
+  clock: Clock;
+  mapController: MapController;
+  lifecycle: LifecycleSource;
+  preferences: PreferenceStore;
+  onUnexpectedError: UnexpectedErrorHandler;
+}
+
+/**
+ * The map screen's state: all live data, the display switches, the timers and the platform
+ * doors. Framework-free; the view subscribes and re-renders on every `setState`.
+ * Behaviour lives in one module per area; the underscore methods here delegate to them.
+ */
+export class MapScreenState {
+  readonly _api: MapScreenApi;
+  readonly _scaffoldKey = new ScaffoldKey();
+  readonly _mapController: MapController;
+  _vehicles: readonly Vehicle[] = [];
+  _stops: readonly Stop[] = [];
+  _flights: readonly Flight[] = [];
+  _routes: readonly RouteLine[] = [];
+  readonly _snapper = new RouteSnapper();
+  readonly _smoother = new PositionSmoother();
+  _areas: readonly Area[] = [];
+  _myLocation: LatLng | undefined = undefined;
+  _visitorsToday = 0;
+  _visitorsTotal = 0;
+  _version = '';
+  _showVehicles = true;
+  _showStops = false;
+  _showFlights = true;
+  _showRoutes = true;
+  _showAreas = false;
+  _colorByLine = false;
+  _infoBubble = false;
+  _onlyInTraffic = false;
+  _selectedVehicleId: string | undefined = undefined;
+  _selectedStop: Stop | undefined = undefined;
+  _stopDepartures: Promise<Departure[]> | undefined = undefined;
+  /** The search field's text controller; `_searchQuery` is what the screen filters by. */
+  readonly _searchController = new ValueNotifier('');
+  _searchQuery = '';
+  _error: string | undefined = undefined;
+  /** Milliseconds since the epoch. */
+  _lastUpdated: number | undefined = undefined;
+  _prevPositions: ReadonlyMap<string, LatLng> = new Map();
+  /** Milliseconds since the epoch; the interpolation clock. */
+  _lastFetchAt: number | undefined = undefined;
+  readonly _animTick = new ValueNotifier(1.0);
+  _vehicleTimer: TimerHandle | undefined = undefined;
+  _flightTimer: TimerHandle | undefined = undefined;
+  _animTimer: TimerHandle | undefined = undefined;
+  _moveDebounce: TimerHandle | undefined = undefined;
+  _isMoving = false;
+
+  /** The last camera reported to `_onCameraChanged`, to tell a pure rotation from a move. */
+  _lastCameraSeen: MapCamera | undefined = undefined;
+
+  readonly _timers: Timers;
+  readonly _clock: Clock;
+  readonly _lifecycle: LifecycleSource;
+  readonly _preferences: PreferenceStore;
+  readonly _onUnexpectedError: UnexpectedErrorHandler;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _revision = 0;
+  private _unsubscribeLifecycle: (() => void) | undefined;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(platform: MapScreenPlatform) {
+    this._api = platform.api;
+    this._mapController = platform.mapController;
+    this._timers = platform.timers;
+    this._clock = platform.clock;
+    this._lifecycle = platform.lifecycle;
+    this._preferences = platform.preferences;
+    this._onUnexpectedError = platform.onUnexpectedError;
+  }
+
+  /** True from `initState` until `dispose`: answers are applied only while this holds. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Grows by one with every state update; the snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this._revision;
+  }
+
+  /** Bound, so the view can hand it to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    if (this._disposed) return () => {};
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Applies `update` and notifies the view once. After disposal nothing is applied. */
+  setState(update: () => void): void {
+    if (this._disposed) return;
+    update();
+    this._revision++;
+    for (const listener of this._listeners) listener();
+  }
+
+  initState(): void {
+    // Runs once; a second call (a view mounted twice) must not start a second set of timers.
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    // Start-up, in this order and awaiting none. Each load applies its answer in one state
+    // update, only while mounted, and hands shape errors to `_onUnexpectedError` itself.
+    void this._loadRoutes();
+    this._startPolling();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._mounted = false;
+    this._disposed = true;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = undefined;
+    this._stopPolling();
+    this._moveDebounce?.cancel();
+    this._moveDebounce = undefined;
+    this._animTick.dispose();
+    this._searchController.dispose();
+    this._api.close();
+    this._listeners.clear();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    polling.didChangeAppLifecycleState(this, state);
+  }
+
+  _startPolling(): void {
+    polling._startPolling(this);
+  }
+
+  _stopPolling(): void {
+    polling._stopPolling(this);
+  }
+
+  _refreshVehicles(): Promise<void> {
+    return polling._refreshVehicles(this);
+  }
+
+  _refreshFlights(): Promise<void> {
+    return polling._refreshFlights(this);
+  }
+
+  _loadRoutes(): Promise<void> {
+    return routes._loadRoutes(this);
+  }
+
+  _interpPos(vehicle: Vehicle, key: string): LatLng {
+    return motion._interpPos(this, vehicle, key);
+  }
+
+  _startAnim(): void {
+    motion._startAnim(this);
+  }
+
+  _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
+    movement._onCameraChanged(this, camera, hasGesture);
+  }
+}

@@ -1,0 +1,108 @@
+import type { Flight } from '../../models/flight.ts';
+import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
+import type { AppLifecycleState } from '../../platform/lifecycle.ts';
+import { ApiException } from '../../services/api_service.ts';
+import type { LatLng } from '../../utils/geo.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { interpolate } from './motion.ts';
+
+export const VEHICLE_POLL_MS = 10_000;
+export const FLIGHT_POLL_MS = 20_000;
+
+/** Background stops the cycle; every return to the foreground restarts it at once. */
+export function didChangeAppLifecycleState(s: MapScreenState, state: AppLifecycleState): void {
+  switch (state) {
+    case 'paused':
+    case 'hidden':
+      s._stopPolling();
+      return;
+    case 'resumed':
+      s._startPolling();
+      return;
+    case 'inactive':
+    case 'detached':
+      return;
+  }
+}
+
+/** Fetches both lists now and restarts both rhythms from this moment. */
+export function _startPolling(s: MapScreenState): void {
+  void s._refreshVehicles();
+  void s._refreshFlights();
+  s._vehicleTimer?.cancel();
+  s._flightTimer?.cancel();
+  s._vehicleTimer = s._timers.periodic(VEHICLE_POLL_MS, () => void s._refreshVehicles());
+  s._flightTimer = s._timers.periodic(FLIGHT_POLL_MS, () => void s._refreshFlights());
+}
+
+export function _stopPolling(s: MapScreenState): void {
+  s._vehicleTimer?.cancel();
+  s._flightTimer?.cancel();
+  s._animTimer?.cancel();
+  s._vehicleTimer = undefined;
+  s._flightTimer = undefined;
+  s._animTimer = undefined;
+}
+
+/**
+ * One vehicle fetch. Never rejects: an `ApiException` becomes the banner text, anything
+ * else goes to the unexpected-error handler and leaves the state as it was.
+ */
+export async function _refreshVehicles(s: MapScreenState): Promise<void> {
+  let vehicles: readonly Vehicle[];
+  try {
+    vehicles = await s._api.fetchVehicles();
+  } catch (error) {
+    if (error instanceof ApiException) {
+      if (s.mounted) s.setState(() => (s._error = error.message));
+    } else {
+      s._onUnexpectedError(error);
+    }
+    return;
+  }
+  if (!s.mounted) return;
+
+  // Start points come from the old list, as it is being interpolated at this moment, so a
+  // bus glides on from where it was drawn instead of jumping back to its last report.
+  const starts = new Map<string, LatLng>();
+  const now = s._clock.now();
+  for (const vehicle of s._vehicles) {
+    const key = vehicleKey(vehicle);
+    starts.set(key, interpolate(s, vehicle, key, now));
+  }
+
+  s.setState(() => {
+    s._prevPositions = starts;
+    s._vehicles = vehicles;
+    s._lastFetchAt = s._clock.now();
+    s._lastUpdated = s._clock.now();
+    s._error = undefined;
+  });
+
+  const keys = new Set<string>();
+  for (const vehicle of vehicles) keys.add(vehicleKey(vehicle));
+  s._smoother.prune(keys);
+  s._startAnim();
+}
+
+/**
+ * One aircraft fetch, skipped while aircraft are switched off. Never rejects; a failed
+ * request empties the list.
+ */
+export async function _refreshFlights(s: MapScreenState): Promise<void> {
+  if (!s._showFlights) return;
+  let flights: readonly Flight[];
+  try {
+    flights = await s._api.fetchFlights();
+  } catch (error) {
+    // The client already turns a failed exchange into an empty list; should one get
+    // through anyway it means the same thing here.
+    if (!(error instanceof ApiException)) {
+      s._onUnexpectedError(error);
+      return;
+    }
+    flights = [];
+  }
+  if (!s.mounted) return;
+  s.setState(() => (s._flights = flights));
+}
