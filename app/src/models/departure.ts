@@ -1,0 +1,18 @@
+import { asObject, optionalText, requiredInteger, type JsonObject } from './json.ts';
+
+/** One upcoming departure from a stop; `epoch` is whole seconds since the Unix epoch. */
+export class Departure {
+  private constructor(
+    readonly epoch: number,
+    readonly routeShortName?: string,
+    readonly headsign?: string,
+  ) {}
+
+  /** Builds a departure from one element of "departures"; a value of the wrong kind is a `ShapeError`. */
+  static fromJson(json: JsonObject): Departure {
+    const o = asObject(json, 'departure');
+    const routeShortName = optionalText(o, 'routeShortName');
+    const headsign = optionalText(o, 'headsign');
+    return new Departure(requiredInteger(o, 'epoch'), routeShortName, headsign);
+  }
+}
