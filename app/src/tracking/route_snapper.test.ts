@@ -1,0 +1,260 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LatLng, projectOnSegment } from '../utils/geo.ts';
+import { RouteSnapper } from './route_snapper.ts';
+
+const LAT0 = 60.67;
+const LON0 = 17.14;
+const COS0 = Math.cos((LAT0 * Math.PI) / 180);
+const M = 111320;
+const T = (50 / M) ** 2;
+
+/** A point `north` and `east` metres from the fixture origin. */
+function at(north: number, east: number): LatLng {
+  return new LatLng(LAT0 + north / M, LON0 + east / (M * COS0));
+}
+
+/** 100 points due east every 10 m (segments 0 to 98), `north` metres up. */
+function eastLine(north: number): LatLng[] {
+  return Array.from({ length: 100 }, (_, i) => at(north, i * 10));
+}
+
+const bits = new Float64Array(1);
+const raw = new BigInt64Array(bits.buffer);
+/** The neighbouring double of a positive `x`, one step up or down. */
+function step(x: number, by: 1n | -1n): number {
+  bits[0] = x;
+  raw[0] += by;
+  return bits[0];
+}
+
+/**
+ * A bus north-east of `p` whose squared distance to it, as snapping measures it, is
+ * exactly the 50 m threshold, and the farthest east such bus: one double more is beyond.
+ */
+function onThreshold(p: LatLng): LatLng {
+  for (let y = p.latitude + 50 / M; ; y = step(y, -1n)) {
+    const c = Math.cos((y * Math.PI) / 180);
+    const ey = p.latitude - y;
+    const dist2 = (x: number) => {
+      const ex = (p.longitude - x) * c;
+      return ex * ex + ey * ey;
+    };
+    if (dist2(p.longitude) > T) continue;
+    let lo = p.longitude;
+    let hi = p.longitude + 1e-6;
+    while (step(lo, 1n) < hi) {
+      const mid = (lo + hi) / 2;
+      if (dist2(mid) <= T) lo = mid;
+      else hi = mid;
+    }
+    if (dist2(lo) === T) return new LatLng(y, lo);
+  }
+}
+
+function expectNear(p: LatLng, q: LatLng): void {
+  expect(p.latitude).toBeCloseTo(q.latitude, 11);
+  expect(p.longitude).toBeCloseTo(q.longitude, 11);
+}
+
+describe('RouteSnapper', () => {
+  let snapper: RouteSnapper;
+  beforeEach(() => {
+    snapper = new RouteSnapper();
+  });
+
+  it('starts empty with a 50 m reach and a 25-segment window', () => {
+    expect(snapper._pathsByLine.size).toBe(0);
+    expect(snapper._memory.size).toBe(0);
+    expect(snapper.maxSnapMeters).toBe(50);
+    expect(snapper.searchWindow).toBe(25);
+    const p = at(0, 0);
+    expect(snapper.snap(p, '1', 'k')).toBe(p);
+  });
+
+  it('moves a bus 30 m off onto the nearest point of its line and remembers where', () => {
+    snapper.setPaths(new Map([['1', [eastLine(500), eastLine(0)]]]));
+    const s = snapper.snap(at(30, 123), '1', 'k');
+    expect(s.latitude).toBe(LAT0);
+    expect(s.longitude).toBeCloseTo(at(0, 123).longitude, 11);
+    expect(snapper._memory.get('k')).toEqual({ line: '1', path: 1, seg: 12 });
+  });
+
+  it.each([
+    ['no line number', undefined],
+    ['a line without geometry', '9'],
+    ['a line with an empty list of paths', '0'],
+  ])('leaves a bus with %s where it is, memory untouched', (_name, line) => {
+    snapper.setPaths(new Map([['1', [eastLine(0)]], ['0', []]]));
+    snapper.snap(at(10, 100), '1', 'k');
+    const before = { ...snapper._memory.get('k') };
+    const p = at(5, 300);
+    expect(snapper.snap(p, line, 'k')).toBe(p);
+    expect(snapper._memory.get('k')).toEqual(before);
+  });
+
+  describe('the 50 m threshold', () => {
+    // A zero-length segment projects onto its point unchanged, so the distance to it is
+    // known to the last bit. (This point does not survive scaling there and back.)
+    const p = at(0, 39);
+    const stop = [p, p];
+    const edge = onThreshold(p);
+    const beyond = new LatLng(edge.latitude, step(edge.longitude, 1n));
+
+    it('snaps a bus exactly 50 m away on a first snap, and not one a double farther', () => {
+      snapper.setPaths(new Map([['1', [stop]]]));
+      expect(snapper.snap(edge, '1', 'k')).toEqual(p);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 0 });
+      expect(snapper.snap(beyond, '1', 'k')).toBe(beyond);
+      expect(snapper._memory.has('k')).toBe(false);
+    });
+
+    it('keeps a bus exactly 50 m from its remembered path on it', () => {
+      // Path 1 lies some 20 m from the bus, so a search that ignored the remembered
+      // path would pick it.
+      snapper.setPaths(new Map([['1', [stop, eastLine(70)]]]));
+      snapper.snap(at(30, 39), '1', 'k');
+      expect(snapper.snap(edge, '1', 'k')).toEqual(p);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 0 });
+      expect(snapper.snap(beyond, '1', 'k').latitude).toBe(at(70, 0).latitude);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 1, seg: 3 });
+    });
+
+    it('leaves a bus more than 50 m from every path where it is and forgets it', () => {
+      snapper.setPaths(new Map([['1', [eastLine(0)]]]));
+      snapper.snap(at(30, 55), '1', 'k');
+      const q = at(50.01, 55);
+      expect(snapper.snap(q, '1', 'k')).toBe(q);
+      expect(snapper._memory.has('k')).toBe(false);
+    });
+  });
+
+  describe('the remembered path', () => {
+    // Path 0 along the bus's street, path 1 40 m north of it.
+    const paths = new Map([['1', [eastLine(0), eastLine(40)]]]);
+
+    it('is kept while within 50 m, though another path is nearer', () => {
+      snapper.setPaths(paths);
+      snapper.snap(at(0, 203), '1', 'k');
+      const s = snapper.snap(at(30, 214), '1', 'k');
+      expect(s.latitude).toBe(LAT0);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 21 });
+      // 60 m from path 0: the global search chooses afresh.
+      expect(snapper.snap(at(60, 226), '1', 'k').latitude).toBe(at(40, 0).latitude);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 1, seg: 22 });
+    });
+
+    it.each([
+      // name, remembered at (m east), bus at (m east, 30 m north), snapped to, segment
+      ['near the start: the window begins at segment 0', 35, 5, 5, 0],
+      ['lowest segment of the window is seg − 25', 305, 45, 50, 5],
+      ['highest segment of the window is seg + 24', 305, 555, 550, 54],
+      ['near the end: the window stops at the last segment', 965, 1000, 990, 98],
+    ])('window %s', (_name, remembered, east, snappedEast, seg) => {
+      snapper.setPaths(paths);
+      snapper.snap(at(0, remembered), '1', 'k');
+      expectNear(snapper.snap(at(30, east), '1', 'k'), at(0, snappedEast));
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg });
+    });
+
+    it('is dropped when the bus changes line: the new line is searched whole', () => {
+      // On line 2, path 0 is within reach but path 1 is nearer.
+      snapper.setPaths(new Map([['1', [eastLine(0)]], ['2', [eastLine(45), eastLine(10)]]]));
+      snapper.snap(at(0, 305), '1', 'k');
+      expect(snapper.snap(at(0, 305), '2', 'k').latitude).toBe(at(10, 0).latitude);
+      expect(snapper._memory.get('k')).toEqual({ line: '2', path: 1, seg: 30 });
+    });
+
+    it('is forgotten by a second setPaths', () => {
+      snapper.setPaths(paths);
+      snapper.snap(at(0, 203), '1', 'k');
+      snapper.setPaths(new Map(paths));
+      expect(snapper._memory.size).toBe(0);
+      expect(snapper.snap(at(30, 214), '1', 'k').latitude).toBe(at(40, 0).latitude);
+    });
+  });
+
+  it('breaks ties toward the earlier path and the earlier segment', () => {
+    snapper.setPaths(new Map([['1', [eastLine(0), eastLine(0)]]]));
+    snapper.snap(at(20, 55), '1', 'k');
+    expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 5 });
+
+    // Segments 0 and 3 are the same stretch.
+    const a = at(0, 0);
+    const b = at(0, 100);
+    snapper.setPaths(new Map([['1', [[a, b, at(300, 50), a, b]]]]));
+    snapper.snap(at(10, 50), '1', 'k');
+    expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 0 });
+  });
+
+  it('takes no candidate from paths of fewer than two points', () => {
+    snapper.setPaths(
+      new Map([
+        ['1', [[], [at(18, 55)], eastLine(0)]],
+        ['2', [[], [at(18, 55)]]],
+      ]),
+    );
+    expect(snapper.snap(at(20, 55), '1', 'k').latitude).toBe(LAT0);
+    expect(snapper._memory.get('k')).toEqual({ line: '1', path: 2, seg: 5 });
+    const p = at(20, 55);
+    expect(snapper.snap(p, '2', 'j')).toBe(p);
+    expect(snapper._memory.has('j')).toBe(false);
+  });
+
+  describe('agrees exactly with projectOnSegment', () => {
+    // A zigzag with a repeated point (a zero-length segment) and sharp turns.
+    const path = [
+      at(3, -7), at(3, -7), at(40, 30), at(40, 30), at(-20, 70), at(60, 90), at(60, 160), at(0, 130), at(-50, 200),
+    ];
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const positions = Array.from({ length: 200 }, () => at(-110 + 220 * random(), -60 + 320 * random()));
+
+    function nearest(p: LatLng, lo: number, hi: number) {
+      const c = Math.cos((p.latitude * Math.PI) / 180);
+      let best: { dist2: number; point: LatLng; seg: number } | undefined;
+      for (let i = lo; i < hi; i++) {
+        const q = projectOnSegment(p, path[i], path[i + 1], c);
+        const d = ((q.longitude - p.longitude) * c) ** 2 + (q.latitude - p.latitude) ** 2;
+        if (best === undefined || best.dist2 > d) best = { dist2: d, point: q, seg: i };
+      }
+      return best;
+    }
+
+    it('in _searchPath, over clamped windows', () => {
+      for (const p of positions) {
+        const from = Math.floor(random() * 14) - 3;
+        const to = from + Math.floor(random() * 10);
+        const lo = Math.min(Math.max(from, 0), path.length - 1);
+        const hi = Math.min(Math.max(to, 0), path.length - 1);
+        const c = Math.cos((p.latitude * Math.PI) / 180);
+        const got = snapper._searchPath(p, path, from, to, c);
+        const want = nearest(p, lo, hi);
+        expect(got === undefined ? undefined : { ...got, point: { ...got.point } }).toEqual(
+          want === undefined ? undefined : { ...want, point: { ...want.point } },
+        );
+      }
+    });
+
+    it('in snap', () => {
+      snapper.setPaths(new Map([['1', [path]]]));
+      let snapped = 0;
+      positions.forEach((p, i) => {
+        const want = nearest(p, 0, path.length - 1);
+        const s = snapper.snap(p, '1', `bus${i}`);
+        if (want !== undefined && want.dist2 <= T) {
+          snapped++;
+          expect([s.latitude, s.longitude]).toEqual([want.point.latitude, want.point.longitude]);
+          expect(snapper._memory.get(`bus${i}`)?.seg).toBe(want.seg);
+        } else {
+          expect(s).toBe(p);
+        }
+      });
+      // The fixture exercises both outcomes.
+      expect(snapped).toBeGreaterThan(20);
+      expect(snapped).toBeLessThan(positions.length - 20);
+    });
+  });
+});
