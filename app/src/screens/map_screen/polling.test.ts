@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Flight } from '../../models/flight.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
+import { ShapeError } from '../../models/json.ts';
+import { ApiException } from '../../services/api_service.ts';
+import { LatLng, lerpLatLng } from '../../utils/geo.ts';
+import { bus, FakeApi, fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { MapScreenState } from './map_screen_state.ts';
+
+const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
+
+// setImmediate stays real, so a flush runs every continuation already queued.
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let platform: FakePlatform;
+let s: MapScreenState;
+let notifications: number;
+
+function start(): void {
+  s = new MapScreenState(platform);
+  notifications = 0;
+  s.subscribe(() => notifications++);
+  s.initState();
+}
+
+/** Answers the latest vehicle request and lets the refresh apply it; returns the list. */
+async function answerVehicles(...vehicles: Vehicle[]): Promise<Vehicle[]> {
+  FakeApi.last(platform.api.vehicles).resolve(vehicles);
+  await flush();
+  return vehicles;
+}
+
+/** Requests of the polling cycle only: other start-up loads come and go. */
+const polls = () => platform.api.log.filter((o) => o === 'vehicles' || o === 'flights');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  platform = fakePlatform();
+});
+
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+describe('start-up and rhythm', () => {
+  it('asks for routes, then vehicles and aircraft at once, then every 10 s and 20 s', () => {
+    start();
+    expect(platform.api.log).toEqual(['routes', 'areas', 'vehicles', 'flights']);
+    vi.advanceTimersByTime(9_999);
+    expect(platform.api.count('vehicles')).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(platform.api.count('vehicles')).toBe(2);
+    expect(platform.api.count('flights')).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(platform.api.count('vehicles')).toBe(3);
+    expect(platform.api.count('flights')).toBe(2);
+  });
+
+  it('does not wait for an unanswered request before asking again', () => {
+    start();
+    vi.advanceTimersByTime(30_000);
+    expect(platform.api.vehicles.filter((p) => !p.settled)).toHaveLength(4);
+  });
+});
+
+describe('a successful vehicle refresh', () => {
+  it('replaces the list, restarts the clock and clears the banner in one update, then starts the ticker', async () => {
+    start();
+    FakeApi.last(platform.api.vehicles).reject(new ApiException('Servern svarade 503 på /api/vehicles'));
+    await flush();
+    expect(s._error).toBe('Servern svarade 503 på /api/vehicles');
+
+    vi.advanceTimersByTime(10_000);
+    const before = notifications;
+    const list = await answerVehicles(bus('a', 60.67, 17.14));
+    expect(notifications - before).toBe(1);
+    expect(s._vehicles).toBe(list);
+    expect(s._lastFetchAt).toBe(T0 + 10_000);
+    expect(s._lastUpdated).toBe(T0 + 10_000);
+    expect(s._error).toBeUndefined();
+    // The first list has nothing before it to glide from.
+    expect(s._prevPositions.size).toBe(0);
+    expect(s._animTimer).toBeDefined();
+  });
+
+  it('lets a bus glide on from where it was being drawn when the next answer arrives', async () => {
+    start();
+    const p1 = new LatLng(60.67, 17.14);
+    const p2 = new LatLng(60.68, 17.16);
+    const p3 = new LatLng(60.69, 17.15);
+    await answerVehicles(bus('a', p1.latitude, p1.longitude));
+    vi.advanceTimersByTime(10_000);
+    await answerVehicles(bus('a', p2.latitude, p2.longitude));
+    // Placed at its first report, so that is where the second glide starts.
+    expect(s._prevPositions.get('a')).toEqual(p1);
+
+    vi.advanceTimersByTime(7_000);
+    expect(s._interpPos(s._vehicles[0], 'a')).toEqual(lerpLatLng(p1, p2, 0.5));
+
+    vi.advanceTimersByTime(3_000);
+    const drawnJustBefore = s._interpPos(s._vehicles[0], 'a');
+    await answerVehicles(bus('a', p3.latitude, p3.longitude));
+    const startPoint = s._prevPositions.get('a');
+    expect(startPoint).toEqual(lerpLatLng(p1, p2, 10_000 / 14_000));
+    // No jump back to p2 and none forward to p3.
+    expect(s._interpPos(s._vehicles[0], 'a')).toEqual(drawnJustBefore);
+
+    vi.advanceTimersByTime(14_000);
+    expect(s._interpPos(s._vehicles[0], 'a')).toEqual(p3);
+  });
+
+  it('takes the later of two old vehicles with the same key as the start point', async () => {
+    start();
+    await answerVehicles(
+      bus('1', 60.6, 17.1, { vehicleId: 'X' }),
+      bus('2', 60.7, 17.2, { vehicleId: 'X' }),
+      bus('X', 60.8, 17.3),
+    );
+    vi.advanceTimersByTime(10_000);
+    await answerVehicles(bus('3', 60.65, 17.15, { vehicleId: 'X' }));
+    expect(s._prevPositions.get('X')).toEqual(new LatLng(60.8, 17.3));
+    expect([...s._prevPositions.keys()]).toEqual(['X']);
+  });
+
+  it('makes the smoother forget buses that left the feed, and keeps one ticker', async () => {
+    start();
+    await answerVehicles(bus('a', 60.67, 17.14), bus('b', 60.68, 17.15));
+    s._smoother.smooth('a', new LatLng(60.67, 17.14));
+    s._smoother.smooth('b', new LatLng(60.68, 17.15));
+    const ticker = s._animTimer;
+    vi.advanceTimersByTime(10_000);
+    await answerVehicles(bus('b', 60.68, 17.15));
+    expect([...s._smoother._last.keys()]).toEqual(['b']);
+    expect(s._animTimer).toBe(ticker);
+    // vehicle poll, flight poll, ticker
+    expect(vi.getTimerCount()).toBe(3);
+  });
+
+  it('applies overlapping answers as they arrive, an older one last included', async () => {
+    start();
+    vi.advanceTimersByTime(10_000);
+    const [first, second] = platform.api.vehicles;
+    const newer = [bus('b', 60.7, 17.2)];
+    const older = [bus('a', 60.6, 17.1)];
+    second.resolve(newer);
+    await flush();
+    first.resolve(older);
+    await flush();
+    expect(s._vehicles).toBe(older);
+    // Start points come from what was on screen when the late answer landed.
+    expect([...s._prevPositions.keys()]).toEqual(['b']);
+  });
+
+  it('places the buses by the clock after it was set back: they wait at their start points', async () => {
+    start();
+    await answerVehicles(bus('a', 60.6, 17.1));
+    vi.advanceTimersByTime(10_000);
+    await answerVehicles(bus('a', 60.7, 17.2));
+    vi.setSystemTime(T0 - 60_000);
+    expect(s._interpPos(s._vehicles[0], 'a')).toEqual(new LatLng(60.6, 17.1));
+  });
+});
+
+describe('failures', () => {
+  it('shows a failed fetch in the banner, keeps the list, and the next success clears it', async () => {
+    start();
+    const list = await answerVehicles(bus('a', 60.6, 17.1));
+    const fetchedAt = s._lastFetchAt;
+    vi.advanceTimersByTime(10_000);
+    const before = notifications;
+    FakeApi.last(platform.api.vehicles).reject(new ApiException('Kunde inte nå servern: timeout'));
+    await flush();
+    expect(notifications - before).toBe(1);
+    expect(s._error).toBe('Kunde inte nå servern: timeout');
+    expect(s._vehicles).toBe(list);
+    expect(s._lastFetchAt).toBe(fetchedAt);
+
+    vi.advanceTimersByTime(10_000);
+    await answerVehicles(bus('a', 60.61, 17.11));
+    expect(s._error).toBeUndefined();
+  });
+
+  it.each([
+    ['vehicles', (p: FakePlatform) => FakeApi.last(p.api.vehicles)],
+    ['flights', (p: FakePlatform) => FakeApi.last(p.api.flights)],
+  ] as const)('ends a %s refresh with a shape error without any change and keeps polling', async (kind, pending) => {
+    start();
+    const error = new ShapeError('"vehicles": expected an array, got object');
+    const version = s.version;
+    pending(platform).reject(error);
+    await flush();
+    expect(s.version).toBe(version);
+    expect(s._error).toBeUndefined();
+    expect(platform.unexpected).toEqual([error]);
+    expect(s._vehicleTimer).toBeDefined();
+    expect(s._flightTimer).toBeDefined();
+    const requests = platform.api.count(kind);
+    vi.advanceTimersByTime(20_000);
+    expect(platform.api.count(kind)).toBeGreaterThan(requests);
+  });
+
+  it('keeps an old banner text through a shape error', async () => {
+    start();
+    FakeApi.last(platform.api.vehicles).reject(new ApiException('Servern svarade 500 på /api/vehicles'));
+    await flush();
+    vi.advanceTimersByTime(10_000);
+    FakeApi.last(platform.api.vehicles).reject(new ShapeError('bad'));
+    await flush();
+    expect(s._error).toBe('Servern svarade 500 på /api/vehicles');
+  });
+});
+
+describe('aircraft', () => {
+  const plane = () => Flight.fromJson({ icao24: 'abc123', lat: 60.7, lon: 17.2 });
+
+  it('are asked for at start even when switched off later, and then no more, keeping the list', async () => {
+    start();
+    expect(platform.api.count('flights')).toBe(1);
+    const list = [plane()];
+    FakeApi.last(platform.api.flights).resolve(list);
+    await flush();
+    // As the stored settings would, after the first request has gone.
+    s.setState(() => (s._showFlights = false));
+    vi.advanceTimersByTime(60_000);
+    expect(platform.api.count('flights')).toBe(1);
+    expect(s._flights).toBe(list);
+  });
+
+  it('apply an answer that was asked for before they were switched off', async () => {
+    start();
+    s._showFlights = false;
+    const list = [plane()];
+    FakeApi.last(platform.api.flights).resolve(list);
+    await flush();
+    expect(s._flights).toBe(list);
+  });
+
+  it('are emptied by a failed request', async () => {
+    start();
+    FakeApi.last(platform.api.flights).resolve([plane()]);
+    await flush();
+    vi.advanceTimersByTime(20_000);
+    FakeApi.last(platform.api.flights).reject(new ApiException('Servern svarade 503 på /api/flights'));
+    await flush();
+    expect(s._flights).toEqual([]);
+    expect(platform.unexpected).toEqual([]);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each(['paused', 'hidden'] as const)('%s stops requests and ticks; resumed fetches at once and restarts both rhythms', async (state) => {
+    start();
+    await answerVehicles(bus('a', 60.67, 17.14));
+    vi.advanceTimersByTime(1_000);
+    const ticks = s._animTick.value;
+    expect(ticks).toBeGreaterThan(1);
+
+    platform.lifecycle.emit(state);
+    expect(vi.getTimerCount()).toBe(0);
+    const requests = polls().length;
+    vi.advanceTimersByTime(120_000);
+    expect(polls().length).toBe(requests);
+    expect(s._animTick.value).toBe(ticks);
+
+    platform.lifecycle.emit('resumed');
+    expect(polls().slice(requests)).toEqual(['vehicles', 'flights']);
+    // The ticker waits for the first successful answer.
+    expect(s._animTimer).toBeUndefined();
+    vi.advanceTimersByTime(10_000);
+    expect(platform.api.count('vehicles')).toBe(3);
+    await answerVehicles(bus('a', 60.68, 17.15));
+    expect(s._animTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBe(3);
+  });
+
+  it('changes nothing on inactive or detached', () => {
+    start();
+    const timers = [s._vehicleTimer, s._flightTimer];
+    platform.lifecycle.emit('inactive');
+    platform.lifecycle.emit('detached');
+    expect([s._vehicleTimer, s._flightTimer]).toEqual(timers);
+    expect(polls()).toEqual(['vehicles', 'flights']);
+    vi.advanceTimersByTime(10_000);
+    expect(platform.api.count('vehicles')).toBe(2);
+  });
+
+  it('fetches at once on resumed after a mere inactive and restarts the rhythm from then', () => {
+    start();
+    vi.advanceTimersByTime(6_000);
+    platform.lifecycle.emit('inactive');
+    platform.lifecycle.emit('resumed');
+    expect(platform.api.count('vehicles')).toBe(2);
+    expect(platform.api.count('flights')).toBe(2);
+    // The old timer would have fired at 10 s; the new one fires 10 s after the resume.
+    vi.advanceTimersByTime(4_000);
+    expect(platform.api.count('vehicles')).toBe(2);
+    vi.advanceTimersByTime(6_000);
+    expect(platform.api.count('vehicles')).toBe(3);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('skips the aircraft on resumed while they are switched off', () => {
+    start();
+    s._showFlights = false;
+    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('resumed');
+    expect(platform.api.count('vehicles')).toBe(2);
+    expect(platform.api.count('flights')).toBe(1);
+  });
+});
+
+describe('disposal', () => {
+  it('leaves no timer and makes no update, whatever is still in flight', async () => {
+    start();
+    await answerVehicles(bus('a', 60.67, 17.14));
+    vi.advanceTimersByTime(10_000);
+    const late = FakeApi.last(platform.api.vehicles);
+    const lateFlights = FakeApi.last(platform.api.flights);
+    const routes = FakeApi.last(platform.api.routes);
+    s._onCameraChanged(s._mapController.camera()!, true);
+    const version = s.version;
+    const seen = notifications;
+
+    s.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.api.closeCount).toBe(1);
+    // The client was closed, so the requests fail; answers that still arrive are dropped too.
+    expect([late.settled, lateFlights.settled, routes.settled]).toEqual([true, true, true]);
+    await flush();
+    vi.advanceTimersByTime(60_000);
+    platform.lifecycle.emit('resumed');
+    expect(polls()).toEqual(['vehicles', 'flights', 'vehicles']);
+    expect(s.version).toBe(version);
+    expect(notifications).toBe(seen);
+    expect(s._error).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops answers that arrive after disposal', async () => {
+    start();
+    const vehicles = FakeApi.last(platform.api.vehicles);
+    const flights = FakeApi.last(platform.api.flights);
+    // A client that answers anyway after being closed.
+    platform.api.close = () => {};
+    s.dispose();
+    vehicles.resolve([bus('a', 60.67, 17.14)]);
+    flights.resolve([]);
+    await flush();
+    expect(s._vehicles).toEqual([]);
+    expect(s._animTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
