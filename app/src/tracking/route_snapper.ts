@@ -119,23 +119,28 @@ export class RouteSnapper {
     let bestLat = 0;
     let bestLon = 0;
     let bestSeg = 0;
+    // Each segment starts where the previous one ended, so its start is carried over.
+    let aLon = path[lo].longitude;
+    let ax = aLon * cosLat;
+    let ay = path[lo].latitude;
     for (let i = lo; i < hi; i++) {
-      const a = path[i];
       const b = path[i + 1];
-      const ax = a.longitude * cosLat;
-      const ay = a.latitude;
-      const dx = b.longitude * cosLat - ax;
-      const dy = b.latitude - ay;
+      const bLon = b.longitude;
+      const bx = bLon * cosLat;
+      const by = b.latitude;
+      const dx = bx - ax;
+      const dy = by - ay;
       const len2 = dx * dx + dy * dy;
       let qlat: number;
       let qlon: number;
       if (len2 === 0) {
         qlat = ay;
-        qlon = a.longitude;
+        qlon = aLon;
       } else {
-        let t = ((px - ax) * dx + (plat - ay) * dy) / len2;
-        if (t < 0) t = 0;
-        else if (t > 1) t = 1;
+        // Clamped ends skip the division: num / len2 < 0 exactly when num < 0, and
+        // rounds to at least 1 exactly when num ≥ len2, so t is the same either way.
+        const num = (px - ax) * dx + (plat - ay) * dy;
+        const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
         qlat = ay + t * dy;
         qlon = (ax + t * dx) / cosLat;
       }
@@ -149,6 +154,9 @@ export class RouteSnapper {
         bestLon = qlon;
         bestSeg = i;
       }
+      aLon = bLon;
+      ax = bx;
+      ay = by;
     }
     if (!found) return false;
     this._hitDist2 = best;

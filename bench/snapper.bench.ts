@@ -1,0 +1,87 @@
+// Route snapping cost: a global search (no memory: every segment of every path of the
+// line) against a local one (a 50-segment window on the remembered path), and a tick of
+// 5,000 buses snapped locally. The line has 4 paths of 1,000 points each.
+import { LatLng } from '../app/src/utils/geo.ts';
+import { RouteSnapper } from '../app/src/tracking/route_snapper.ts';
+
+const LAT0 = 60.67;
+const LON0 = 17.14;
+const M = 111320;
+const COS0 = Math.cos((LAT0 * Math.PI) / 180);
+const POINTS = 1000;
+const BUSES = 5000;
+
+function at(north: number, east: number): LatLng {
+  return new LatLng(LAT0 + north / M, LON0 + east / (M * COS0));
+}
+
+/** A winding street of `POINTS` points about 10 m apart, `offset` metres north. */
+function street(offset: number): LatLng[] {
+  return Array.from({ length: POINTS }, (_, i) => at(offset + 40 * Math.sin(i / 30), i * 10));
+}
+
+/** Positions beside path 0, 15 m off it, spread along its length. */
+function buses(count: number): LatLng[] {
+  return Array.from({ length: count }, (_, i) => {
+    const e = ((i * 7919) % ((POINTS - 1) * 10)) + 3;
+    return at(15 + 40 * Math.sin(e / 300), e);
+  });
+}
+
+/** The best of five timed runs of `body`, per call: the figure least disturbed by GC and neighbours. */
+function nsPerCall(calls: number, body: () => void): number {
+  let best = Infinity;
+  for (let run = 0; run < 5; run++) {
+    const start = process.hrtime.bigint();
+    body();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / calls);
+  }
+  return best;
+}
+
+let sink = 0;
+
+export async function run(): Promise<void> {
+  const snapper = new RouteSnapper();
+  snapper.setPaths(new Map([['1', [street(0), street(200), street(400), street(600)]]]));
+  const positions = buses(1000);
+
+  const global = (rounds: number) => {
+    for (let r = 0; r < rounds; r++) {
+      for (const p of positions) {
+        snapper._memory.delete('g');
+        sink += snapper.snap(p, '1', 'g').latitude;
+      }
+    }
+  };
+  // The local figure moves one bus 2 m at a time along its path, as between ticks (each
+  // round ends with one jump back to the start: a global search in 5,000 calls).
+  const track = buses(BUSES).sort((a, b) => a.longitude - b.longitude);
+  snapper.snap(track[0], '1', 'l');
+  const local = (rounds: number) => {
+    for (let r = 0; r < rounds; r++) {
+      for (const p of track) sink += snapper.snap(p, '1', 'l').latitude;
+    }
+  };
+
+  global(5);
+  local(20);
+  const globalNs = nsPerCall(4 * positions.length, () => global(4));
+  const localNs = nsPerCall(40 * track.length, () => local(40));
+
+  // A full tick: every bus its own key, each remembered from the previous tick.
+  const keys = track.map((_, i) => `bus${i}`);
+  const tick = () => {
+    for (let i = 0; i < track.length; i++) sink += snapper.snap(track[i], '1', keys[i]).latitude;
+  };
+  for (let r = 0; r < 20; r++) tick();
+  const ticks = 40;
+  const tickMs = nsPerCall(ticks, () => {
+    for (let r = 0; r < ticks; r++) tick();
+  }) / 1e6;
+
+  console.log(`global snap (4 paths × ${POINTS} points): ${globalNs.toFixed(0)} ns per call`);
+  console.log(`local snap (remembered path, 50-segment window): ${localNs.toFixed(0)} ns per call`);
+  console.log(`tick of ${BUSES} buses, local snaps: ${tickMs.toFixed(3)} ms`);
+  if (Number.isNaN(sink)) console.log('unexpected NaN');
+}
