@@ -1,3 +1,4 @@
+import type { LineLayer, PointLayer, PolygonLayer } from '../../map/layers.ts';
 import type { MapCamera, MapController } from '../../map/map_controller.ts';
 import type { Area } from '../../models/area.ts';
 import type { Departure } from '../../models/departure.ts';
@@ -8,17 +9,24 @@ import type { Vehicle } from '../../models/vehicle.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle.ts';
+import type { LocationService } from '../../platform/location.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ApiService } from '../../services/api_service.ts';
 import { PositionSmoother } from '../../tracking/position_smoother.ts';
 import { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
+import * as areas from './areas.ts';
+import * as flightLayer from './flight_layer.ts';
+import * as mapTap from './map_tap.ts';
 import * as motion from './motion.ts';
 import * as movement from './movement.ts';
+import * as myLocation from './my_location.ts';
 import * as polling from './polling.ts';
+import * as routeLayer from './route_layer.ts';
 import * as routes from './routes.ts';
 import { ScaffoldKey } from './scaffold_key.ts';
+import * as snack from './snack.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
@@ -42,6 +50,7 @@ export interface MapScreenPlatform {
   mapController: MapController;
   lifecycle: LifecycleSource;
   preferences: PreferenceStore;
+  location: LocationService;
   onUnexpectedError: UnexpectedErrorHandler;
 }
 
@@ -100,6 +109,11 @@ export class MapScreenState {
   readonly _lifecycle: LifecycleSource;
   readonly _preferences: PreferenceStore;
   readonly _onUnexpectedError: UnexpectedErrorHandler;
+  readonly _location: LocationService;
+  /** The snack-bar queue; the snack bar's view listens to it alone. */
+  readonly _snackQueue: snack.SnackQueue;
+  /** Aborted on disposal, which withdraws position requests still under way. */
+  readonly _locationRequests = new AbortController();
 
   private _mounted = false;
   private _disposed = false;
@@ -115,6 +129,8 @@ export class MapScreenState {
     this._lifecycle = platform.lifecycle;
     this._preferences = platform.preferences;
     this._onUnexpectedError = platform.onUnexpectedError;
+    this._location = platform.location;
+    this._snackQueue = new snack.SnackQueue(platform.timers);
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */
@@ -152,6 +168,7 @@ export class MapScreenState {
     // Start-up, in this order and awaiting none. Each load applies its answer in one state
     // update, only while mounted, and hands shape errors to `_onUnexpectedError` itself.
     void this._loadRoutes();
+    void this._loadAreas();
     this._startPolling();
   }
 
@@ -166,6 +183,8 @@ export class MapScreenState {
     this._moveDebounce = undefined;
     this._animTick.dispose();
     this._searchController.dispose();
+    this._snackQueue.dispose();
+    this._locationRequests.abort();
     this._api.close();
     this._listeners.clear();
   }
@@ -204,5 +223,41 @@ export class MapScreenState {
 
   _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
     movement._onCameraChanged(this, camera, hasGesture);
+  }
+
+  _snack(message: string): void {
+    snack._snack(this, message);
+  }
+
+  _goToMyLocation(): Promise<void> {
+    return myLocation._goToMyLocation(this);
+  }
+
+  _myLocationLayer(): PointLayer {
+    return myLocation._myLocationLayer(this);
+  }
+
+  _loadAreas(): Promise<void> {
+    return areas._loadAreas(this);
+  }
+
+  _areaLayer(): PolygonLayer {
+    return areas._areaLayer(this);
+  }
+
+  _routeLayer(): LineLayer {
+    return routeLayer._routeLayer(this);
+  }
+
+  _flightLayer(): PointLayer {
+    return flightLayer._flightLayer(this);
+  }
+
+  _onFlightTap(flight: Flight): void {
+    flightLayer._onFlightTap(this, flight);
+  }
+
+  _handleMapTap(point: LatLng): void {
+    mapTap._handleMapTap(this, point);
   }
 }

@@ -1,0 +1,62 @@
+import type { MapIcon, PointLayer } from '../../map/layers.ts';
+import type { Flight } from '../../models/flight.ts';
+import { LatLng } from '../../utils/geo.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+
+const INDIGO = '#3f51b5';
+const BOX = 30;
+const GLYPH = 26;
+
+// The Material "flight" symbol on its 24-unit grid, nose up.
+const FLIGHT_GLYPH =
+  'M21 16v-2l-8-5V3.5c0-.83-.67-1.5-1.5-1.5S10 2.67 10 3.5V9l-8 5v2l8-2.5V19l-2 1.5V22l3.5-1 3.5 1v-1.5L13 19v-5.5z';
+
+let glyphPath: Path2D | undefined;
+
+export const FLIGHT_ICON: MapIcon = {
+  key: 'flight',
+  width: BOX,
+  height: BOX,
+  draw(ctx) {
+    glyphPath ??= new Path2D(FLIGHT_GLYPH);
+    const offset = (BOX - GLYPH) / 2;
+    ctx.translate(offset, offset);
+    ctx.scale(GLYPH / 24, GLYPH / 24);
+    ctx.fillStyle = INDIGO;
+    ctx.fill(glyphPath);
+  },
+};
+
+/** Nearest integer, an exact half away from zero (Math.round sends -12.5 to -12); never -0. */
+function roundHalfAway(x: number): number {
+  return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
+}
+
+/** "Flyg: " with the call sign (the transponder address only when there is none) and the altitude. */
+export function _flightText(flight: Flight): string {
+  const name = flight.callsign ?? flight.icao24;
+  const altitude = flight.baroAlt === undefined ? '' : ` \u2022 ${roundHalfAway(flight.baroAlt)} m`;
+  return `Flyg: ${name}${altitude}`;
+}
+
+export function _onFlightTap(s: MapScreenState, flight: Flight): void {
+  s._snack(_flightText(flight));
+}
+
+/**
+ * One symbol per aircraft, in list order. Aligned with the map, so a rotated map turns the
+ * symbols with it and each keeps pointing along its heading; no heading points north.
+ */
+export function _flightLayer(s: MapScreenState): PointLayer {
+  return {
+    kind: 'points',
+    id: 'aircraft',
+    alignment: 'map',
+    points: s._flights.map((flight) => ({
+      position: new LatLng(flight.lat, flight.lon),
+      icon: FLIGHT_ICON,
+      rotation: flight.heading ?? 0,
+      onTap: () => s._onFlightTap(flight),
+    })),
+  };
+}
