@@ -1,0 +1,159 @@
+import type { XY } from './plane.ts';
+import { toLatLon } from './plane.ts';
+import type { Random } from './prng.ts';
+import { between, pick, randomFor } from './prng.ts';
+
+/** One OpenSky state vector, in the order of the `states` rows of `/api/states/all`. */
+export type StateVector = [
+  icao24: string,
+  callsign: string | null,
+  originCountry: string,
+  timePosition: number | null,
+  lastContact: number,
+  longitude: number | null,
+  latitude: number | null,
+  baroAltitude: number | null,
+  onGround: boolean,
+  velocity: number | null,
+  trueTrack: number | null,
+  verticalRate: number | null,
+  sensors: number[] | null,
+  geoAltitude: number | null,
+  squawk: string | null,
+  spi: boolean,
+  positionSource: number,
+];
+
+export interface BoundingBox {
+  readonly lamin?: number;
+  readonly lomin?: number;
+  readonly lamax?: number;
+  readonly lomax?: number;
+}
+
+interface Operator {
+  readonly country: string;
+  /** First and last ICAO 24-bit address allocated to the country. */
+  readonly block: readonly [number, number];
+  readonly airlines: readonly string[];
+}
+
+const OPERATORS: readonly Operator[] = [
+  { country: 'Sweden', block: [0x4a8000, 0x4affff], airlines: ['SAS', 'BRX', 'SWN'] },
+  { country: 'Norway', block: [0x478000, 0x47ffff], airlines: ['NOZ', 'NSZ', 'WIF'] },
+  { country: 'Finland', block: [0x460000, 0x467fff], airlines: ['FIN'] },
+  { country: 'Denmark', block: [0x458000, 0x45ffff], airlines: ['SAS', 'DTR'] },
+  { country: 'Germany', block: [0x3c0000, 0x3fffff], airlines: ['DLH', 'EWG', 'CLH'] },
+  { country: 'Latvia', block: [0x502c00, 0x502fff], airlines: ['BTI'] },
+];
+
+// Five aircraft are always on their way across the region and three more come and go, so a
+// query for the whole region sees between five and eight.
+const STEADY_SLOTS = 5;
+const SLOTS = 8;
+const CYCLE_S = 900;
+const OCCASIONAL_HALF_PATH_M = 45_000;
+/** Paths pass this close to the city centre or closer. */
+const MAX_MISS_M = 12_000;
+
+interface Flight {
+  readonly icao24: string;
+  readonly callsign: string | null;
+  readonly country: string;
+  readonly squawk: string | null;
+  readonly start: XY;
+  readonly trackDeg: number;
+  readonly speed: number;
+  readonly startAltitude: number;
+  readonly verticalRate: number;
+  /** Seconds the flight takes to cross the region. */
+  readonly duration: number;
+}
+
+function octal4(random: Random): string {
+  let s = '';
+  for (let i = 0; i < 4; i++) s += String(Math.floor(random() * 8));
+  return s;
+}
+
+function flightOf(slot: number, cycle: number): Flight {
+  const r = randomFor('flight', slot, cycle);
+  const operator = pick(r, OPERATORS);
+  const [lo, hi] = operator.block;
+  const icao24 = Math.floor(between(r, lo, hi + 1)).toString(16).padStart(6, '0');
+  // Business jets and military traffic often fly without a callsign.
+  const callsign = r() < 0.2 ? null : `${pick(r, operator.airlines)}${Math.floor(between(r, 10, 2999))}`.padEnd(8, ' ');
+  const cruising = r() < 0.7;
+  const speed = cruising ? between(r, 210, 250) : between(r, 120, 170);
+  const startAltitude = cruising ? 100 * Math.round(between(r, 90, 119)) : between(r, 2500, 6000);
+  const verticalRate = cruising ? 0 : (r() < 0.5 ? -1 : 1) * between(r, 2, 6);
+  const trackDeg = between(r, 0, 360);
+  const miss = between(r, -MAX_MISS_M, MAX_MISS_M);
+  const halfPath = slot < STEADY_SLOTS ? (speed * CYCLE_S) / 2 : OCCASIONAL_HALF_PATH_M;
+  const t = (trackDeg * Math.PI) / 180;
+  const dir = { x: Math.sin(t), y: Math.cos(t) };
+  const start = { x: miss * dir.y - halfPath * dir.x, y: -miss * dir.x - halfPath * dir.y };
+  const squawk = r() < 0.1 ? null : octal4(r);
+  return {
+    icao24,
+    callsign,
+    country: operator.country,
+    squawk,
+    start,
+    trackDeg,
+    speed,
+    startAltitude,
+    verticalRate,
+    duration: (2 * halfPath) / speed,
+  };
+}
+
+function inBox(lat: number, lon: number, box: BoundingBox): boolean {
+  return (
+    (box.lamin === undefined || lat >= box.lamin) &&
+    (box.lamax === undefined || lat <= box.lamax) &&
+    (box.lomin === undefined || lon >= box.lomin) &&
+    (box.lomax === undefined || lon <= box.lomax)
+  );
+}
+
+/** The aircraft over the region at an instant, as OpenSky state vectors, filtered by a box. */
+export function flightStates(nowMs: number, box: BoundingBox = {}): { time: number; states: StateVector[] } {
+  const time = Math.floor(nowMs / 1000);
+  const states: StateVector[] = [];
+  for (let slot = 0; slot < SLOTS; slot++) {
+    // Slots are out of phase so that aircraft do not all enter and leave together.
+    const shifted = time + (slot * CYCLE_S) / SLOTS;
+    const cycle = Math.floor(shifted / CYCLE_S);
+    const flight = flightOf(slot, cycle);
+    const lag = Math.floor(randomFor('contact', slot, time)() * 3);
+    const elapsed = shifted - lag - cycle * CYCLE_S;
+    if (elapsed > flight.duration) continue;
+    const t = (flight.trackDeg * Math.PI) / 180;
+    const travelled = flight.speed * elapsed;
+    const p = toLatLon({ x: flight.start.x + Math.sin(t) * travelled, y: flight.start.y + Math.cos(t) * travelled });
+    if (!inBox(p.lat, p.lon, box)) continue;
+    const baro = Math.max(300, flight.startAltitude + flight.verticalRate * elapsed);
+    const r2 = (v: number) => Math.round(v * 100) / 100;
+    states.push([
+      flight.icao24,
+      flight.callsign,
+      flight.country,
+      time - lag,
+      time,
+      Math.round(p.lon * 1e4) / 1e4,
+      Math.round(p.lat * 1e4) / 1e4,
+      Math.round(baro * 100) / 100,
+      false,
+      r2(flight.speed),
+      r2(flight.trackDeg),
+      r2(flight.verticalRate),
+      null,
+      Math.round((baro + 120) * 100) / 100,
+      flight.squawk,
+      false,
+      0,
+    ]);
+  }
+  return { time, states };
+}

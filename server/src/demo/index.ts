@@ -1,0 +1,84 @@
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildDistricts } from './areas.ts';
+import { buildCalendar } from './calendar.ts';
+import { startFlightServer } from './flight_server.ts';
+import { gtfsFiles, gtfsZip } from './gtfs_zip.ts';
+import { localDate } from './local_time.ts';
+import { buildNetwork } from './network.ts';
+import { startRealtimeServer } from './realtime_server.ts';
+import { buildTimetable } from './timetable.ts';
+
+export interface DemoFeeds {
+  /** The city's GTFS static feed, a zip file. */
+  readonly gtfsStaticPath: string;
+  readonly vehiclePositionsUrl: string;
+  readonly tripUpdatesUrl: string;
+  /** OpenSky-style `states/all`; takes `lamin`, `lomin`, `lamax`, `lomax`. */
+  readonly flightsUrl: string;
+  /** The districts, a GeoJSON FeatureCollection. */
+  readonly areasPath: string;
+  /** Stops both simulators. */
+  close(): Promise<void>;
+}
+
+export interface DemoOptions {
+  readonly dataDir: string;
+  /** The clock of the simulators, milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+/** Bump when the generated feed changes, so that a cached zip from an older build is replaced. */
+const GENERATOR_VERSION = 1;
+
+/**
+ * Writes a generated file unless the one on disk was made by the same version, through a
+ * rename so that a reader never sees half of it.
+ */
+async function writeCached(path: string, version: string, build: () => Uint8Array | string): Promise<void> {
+  const versionPath = `${path}.version`;
+  const onDisk = await readFile(versionPath, 'utf8').catch(() => undefined);
+  const present = await stat(path).then((s) => s.isFile(), () => false);
+  if (onDisk === version && present) return;
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, build());
+  await rename(temporary, path);
+  await writeFile(versionPath, version);
+}
+
+/**
+ * Brings up the demo city: writes its GTFS feed and districts under `<dataDir>/demo` and
+ * starts the realtime and flight simulators on loopback, driven by `now`.
+ */
+export async function startDemo(options: DemoOptions): Promise<DemoFeeds> {
+  const now = options.now ?? Date.now;
+  const dir = join(options.dataDir, 'demo');
+  await mkdir(dir, { recursive: true });
+
+  const network = buildNetwork();
+  const trips = buildTimetable(network);
+  // The feed is valid from the year before to the year after the one it is built in.
+  const year = localDate(now()).year;
+  const calendar = buildCalendar(year);
+
+  const gtfsStaticPath = join(dir, 'gtfs.zip');
+  await writeCached(gtfsStaticPath, `${GENERATOR_VERSION}-${year}`, () => gtfsZip(gtfsFiles(network, trips, calendar)));
+  const areasPath = join(dir, 'areas.geojson');
+  await writeCached(areasPath, String(GENERATOR_VERSION), () => JSON.stringify(buildDistricts()));
+
+  const realtime = await startRealtimeServer({ network, trips, calendar }, now);
+  const flights = await startFlightServer(now).catch(async (error: unknown) => {
+    await realtime.close();
+    throw error;
+  });
+  return {
+    gtfsStaticPath,
+    vehiclePositionsUrl: realtime.vehiclePositionsUrl,
+    tripUpdatesUrl: realtime.tripUpdatesUrl,
+    flightsUrl: flights.statesUrl,
+    areasPath,
+    close: async () => {
+      await Promise.all([realtime.close(), flights.close()]);
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { LoopbackServer } from './loopback_server.ts';
+import { startLoopbackServer } from './loopback_server.ts';
+import type { SimModel } from './realtime_sim.ts';
+import { encodeFeed, tripUpdates, vehiclePositions } from './realtime_sim.ts';
+
+/** Like a regional publisher, the simulator renders a new frame every few seconds. */
+export const FRAME_PERIOD_MS = 2000;
+
+export interface RealtimeServer extends LoopbackServer {
+  readonly vehiclePositionsUrl: string;
+  readonly tripUpdatesUrl: string;
+}
+
+function framed(render: (nowMs: number) => Uint8Array, now: () => number): () => Uint8Array {
+  let frameMs = NaN;
+  let bytes: Uint8Array = new Uint8Array();
+  return () => {
+    const at = Math.floor(now() / FRAME_PERIOD_MS) * FRAME_PERIOD_MS;
+    if (at !== frameMs) {
+      bytes = render(at);
+      frameMs = at;
+    }
+    return bytes;
+  };
+}
+
+/** Serves the simulated GTFS-Realtime feeds as protobuf over loopback HTTP. */
+export async function startRealtimeServer(model: SimModel, now: () => number): Promise<RealtimeServer> {
+  const positions = framed((t) => encodeFeed(vehiclePositions(model, t)), now);
+  const updates = framed((t) => encodeFeed(tripUpdates(model, t)), now);
+  const contentType = 'application/x-protobuf';
+  const server = await startLoopbackServer({
+    '/VehiclePositions.pb': () => ({ contentType, body: positions() }),
+    '/TripUpdates.pb': () => ({ contentType, body: updates() }),
+  });
+  return {
+    ...server,
+    vehiclePositionsUrl: `${server.origin}/VehiclePositions.pb`,
+    tripUpdatesUrl: `${server.origin}/TripUpdates.pb`,
+  };
+}
