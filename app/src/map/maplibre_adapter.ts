@@ -1,0 +1,558 @@
+// The only module that talks to MapLibre. It turns layer descriptions into GeoJSON sources
+// and style layers, routes taps to the marker under the finger, reports camera changes in
+// the app's 256-pixel zoom and owns everything it adds, so `dispose()` leaves nothing behind.
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { FeatureCollection } from 'geojson';
+import { LatLng } from '../utils/geo.ts';
+import { lineFeatures, pointFeatures, polygonFeatures, type PointProperties } from './geojson.ts';
+import { drawsSame } from './layer_equality.ts';
+import { LAYER_ORDER, type LayerId, type MapBubble, type MapIcon, type MapLayer, type MapPoint } from './layers.ts';
+import { recogniseLongPress } from './long_press.ts';
+import type { MapCamera, MapController } from './map_controller.ts';
+import { expandSubdomains } from './tiles.ts';
+import { clampZoom, fromMapLibreZoom, MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './zoom.ts';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+const TILE_SOURCE = 'kv-tiles';
+const TILE_LAYER = 'kv-tiles';
+const BACKGROUND_LAYER = 'kv-background';
+const BACKGROUND_COLOR = '#e0e0e0';
+/** How long an icon nobody draws any more stays registered, in case a tile still shows it. */
+const IMAGE_GRACE_MS = 2_000;
+/** Descriptions kept per layer, so a tap on a feature of a not yet replaced tile finds its handler. */
+const KEPT_GENERATIONS = 4;
+
+export interface MapAdapterOptions {
+  center: LatLng;
+  /** XYZ zoom. */
+  zoom: number;
+  /** Tile URL template with `{s}`, `{z}`, `{x}`, `{y}`. */
+  tiles: string;
+  /** A tap that no marker took, at its geographic point. */
+  onTap(point: LatLng): void;
+  /** Centre or zoom changed; `hasGesture` when user input (inertia included) caused it. */
+  onCameraChanged(camera: MapCamera, hasGesture: boolean): void;
+  /** Any camera change, rotation included: camera-bound layers rebuild on it. */
+  onCameraMoved(): void;
+  /** The set or content of DOM bubbles changed; the view re-renders its portals. */
+  onBubblesChanged(): void;
+  /** Failures of the map that are not tile loads. */
+  onError(error: unknown): void;
+}
+
+/** A DOM bubble as placed on the map: React renders `content` into `element`. */
+export interface PlacedBubble {
+  readonly key: string;
+  readonly element: HTMLElement;
+  readonly content: MapBubble['content'];
+}
+
+interface PlacedMarker {
+  marker: maplibregl.Marker;
+  element: HTMLElement;
+  bubble: MapBubble;
+  removeListeners: () => void;
+}
+
+interface DrawnLayer {
+  /** What MapLibre holds now. */
+  drawn: MapLayer;
+  generation: number;
+  /** Descriptions by generation; the latest one carries the handlers in force. */
+  byGeneration: Map<number, MapLayer>;
+  styleLayers: string[];
+  iconKeys: Set<string>;
+}
+
+function sourceId(id: LayerId): string {
+  return `kv-${id}`;
+}
+
+function styleLayerIds(layer: MapLayer): string[] {
+  const base = sourceId(layer.id);
+  return layer.kind === 'polygons' ? [`${base}-fill`, `${base}-outline`] : [base];
+}
+
+function layerOfStyleLayer(styleLayer: string): LayerId | undefined {
+  for (const id of LAYER_ORDER) if (styleLayer === sourceId(id)) return id;
+  return undefined;
+}
+
+function stopPropagation(e: Event): void {
+  e.stopPropagation();
+}
+
+export class MapLibreAdapter implements MapController {
+  private readonly map: maplibregl.Map;
+  private readonly options: MapAdapterOptions;
+  private readonly longPress: ReturnType<typeof recogniseLongPress>;
+  private styleReady = false;
+  private disposed = false;
+  /** Latest description per layer, pushed once the style is ready. */
+  private readonly wanted = new Map<LayerId, MapLayer>();
+  private readonly layers = new Map<LayerId, DrawnLayer>();
+  private readonly icons = new Map<string, MapIcon>();
+  private readonly unusedSince = new Map<string, number>();
+  private readonly markers = new Map<string, PlacedMarker>();
+  private placed: PlacedBubble[] = [];
+  private lastCenter: maplibregl.LngLat;
+  private lastZoom: number;
+
+  constructor(container: HTMLElement, options: MapAdapterOptions) {
+    this.options = options;
+    const zoom = toMapLibreZoom(clampZoom(options.zoom));
+    this.map = new maplibregl.Map({
+      container,
+      style: {
+        version: 8,
+        sources: {
+          [TILE_SOURCE]: { type: 'raster', tiles: expandSubdomains(options.tiles), tileSize: 256 },
+        },
+        layers: [
+          { id: BACKGROUND_LAYER, type: 'background', paint: { 'background-color': BACKGROUND_COLOR } },
+          { id: TILE_LAYER, type: 'raster', source: TILE_SOURCE },
+        ],
+      },
+      center: [options.center.longitude, options.center.latitude],
+      zoom,
+      bearing: 0,
+      minZoom: toMapLibreZoom(MIN_ZOOM),
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
+      // A flat map: the gesture set is pan, fling, pinch, double-tap, wheel and rotation.
+      maxPitch: 0,
+      pitchWithRotate: false,
+      touchPitch: false,
+      dragRotate: true,
+      touchZoomRotate: true,
+      // The screen draws its own attribution line.
+      attributionControl: false,
+    });
+    this.lastCenter = this.map.getCenter();
+    this.lastZoom = this.map.getZoom();
+
+    this.map.setMissingStyleImageResolver((key) => {
+      const icon = this.icons.get(key);
+      if (icon !== undefined) this.addIcon(icon);
+    });
+    this.map.on('load', this.onLoad);
+    this.map.on('move', this.onMove);
+    this.map.on('click', this.onClick);
+    this.map.on('error', this.onMapError);
+    this.longPress = recogniseLongPress(this.map.getCanvasContainer(), {
+      accepts: (target) => !this.isInBubble(target),
+      onLongPress: (x, y) => {
+        this.hit(new maplibregl.Point(x, y), 'onLongPress')?.onLongPress?.();
+      },
+    });
+  }
+
+  // --- MapController
+
+  camera(): MapCamera | undefined {
+    if (this.disposed) return undefined;
+    const canvas = this.map.getCanvas();
+    // Not laid out yet: no size, so no meaningful bounds.
+    if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return undefined;
+    const center = this.map.getCenter();
+    const b = this.map.getBounds();
+    return {
+      center: new LatLng(center.lat, center.lng),
+      zoom: fromMapLibreZoom(this.map.getZoom()),
+      rotation: this.map.getBearing(),
+      bounds: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+    };
+  }
+
+  move(center: LatLng, zoom: number): void {
+    if (this.disposed) return;
+    // jumpTo carries no originalEvent, so the camera callback reports it as programmatic.
+    this.map.jumpTo({ center: [center.longitude, center.latitude], zoom: toMapLibreZoom(clampZoom(zoom)) });
+  }
+
+  // --- drawing
+
+  /** Switches the basemap style by replacing the tile URLs; the layers above stay. */
+  setTiles(template: string): void {
+    if (this.disposed) return;
+    const source = this.map.getSource<maplibregl.RasterTileSource>(TILE_SOURCE);
+    source?.setTiles(expandSubdomains(template));
+  }
+
+  /** Draws `layer` in its place of the fixed order, or removes the layer `id` when undefined. */
+  setLayer(id: LayerId, layer: MapLayer | undefined): void {
+    if (this.disposed) return;
+    if (layer === undefined) this.wanted.delete(id);
+    else this.wanted.set(id, layer);
+    if (this.styleReady) this.apply(id);
+  }
+
+  /** The bubbles on the map now, in drawing order. */
+  bubbles(): readonly PlacedBubble[] {
+    return this.placed;
+  }
+
+  /** The screen point, in CSS pixels from the map's top-left corner, where `point` is drawn. */
+  project(point: LatLng): { x: number; y: number } {
+    const p = this.map.project([point.longitude, point.latitude]);
+    return { x: p.x, y: p.y };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.longPress.dispose();
+    this.map.off('load', this.onLoad);
+    this.map.off('move', this.onMove);
+    this.map.off('click', this.onClick);
+    this.map.off('error', this.onMapError);
+    this.map.setMissingStyleImageResolver(null);
+    // Markers before the map; layers before their sources.
+    for (const placed of this.markers.values()) {
+      placed.removeListeners();
+      placed.marker.remove();
+    }
+    this.markers.clear();
+    this.placed = [];
+    if (this.styleReady) {
+      for (const id of [...this.layers.keys()]) this.removeDrawn(id);
+      for (const key of this.icons.keys()) if (this.map.hasImage(key)) this.map.removeImage(key);
+    }
+    this.icons.clear();
+    this.unusedSince.clear();
+    this.wanted.clear();
+    this.map.remove();
+  }
+
+  // --- events
+
+  private readonly onLoad = () => {
+    this.styleReady = true;
+    for (const id of LAYER_ORDER) this.apply(id);
+  };
+
+  private readonly onMove = (e: maplibregl.MapLibreEvent<MouseEvent | TouchEvent | WheelEvent | undefined>) => {
+    const center = this.map.getCenter();
+    const zoom = this.map.getZoom();
+    const moved = center.lat !== this.lastCenter.lat || center.lng !== this.lastCenter.lng || zoom !== this.lastZoom;
+    this.lastCenter = center;
+    this.lastZoom = zoom;
+    if (moved) {
+      const camera = this.camera();
+      if (camera !== undefined) this.options.onCameraChanged(camera, e.originalEvent !== undefined);
+    }
+    this.options.onCameraMoved();
+  };
+
+  private readonly onClick = (e: maplibregl.MapMouseEvent) => {
+    if (this.longPress.consumeClick()) return;
+    const point = this.hit(e.point, 'onTap');
+    if (point !== undefined) {
+      point.onTap?.();
+      return;
+    }
+    this.options.onTap(new LatLng(e.lngLat.lat, e.lngLat.lng));
+  };
+
+  private readonly onMapError = (e: maplibregl.ErrorEvent & { sourceId?: string; tile?: unknown }) => {
+    // Tiles that fail to load are retried by MapLibre on its own; nothing for us to say.
+    if (e.sourceId === TILE_SOURCE || e.tile !== undefined) return;
+    this.options.onError(e.error);
+  };
+
+  /** The topmost marker under `at` that handles `gesture`: later layers first, then higher sort keys. */
+  private hit(at: maplibregl.Point, gesture: 'onTap' | 'onLongPress'): MapPoint | undefined {
+    if (!this.styleReady) return undefined;
+    const styleLayers: string[] = [];
+    for (const [id, drawn] of this.layers) if (drawn.drawn.kind === 'points') styleLayers.push(sourceId(id));
+    if (styleLayers.length === 0) return undefined;
+    let best: MapPoint | undefined;
+    let bestLayer = -1;
+    let bestSort = -Infinity;
+    for (const feature of this.map.queryRenderedFeatures(at, { layers: styleLayers })) {
+      const id = layerOfStyleLayer(feature.layer.id);
+      if (id === undefined) continue;
+      const props = feature.properties as Partial<PointProperties>;
+      const drawn = this.layers.get(id);
+      const layer = props.g === undefined ? undefined : drawn?.byGeneration.get(props.g);
+      if (layer === undefined || layer.kind !== 'points' || props.i === undefined) continue;
+      const point = layer.points[props.i];
+      if (point === undefined || point[gesture] === undefined) continue;
+      const order = LAYER_ORDER.indexOf(id);
+      const sort = props.sort ?? 0;
+      if (order > bestLayer || (order === bestLayer && sort > bestSort)) {
+        best = point;
+        bestLayer = order;
+        bestSort = sort;
+      }
+    }
+    return best;
+  }
+
+  // --- layers
+
+  private apply(id: LayerId): void {
+    const next = this.wanted.get(id);
+    const drawn = this.layers.get(id);
+    if (next === undefined) {
+      if (drawn !== undefined) this.removeDrawn(id);
+      this.syncBubbles(id, []);
+      this.collectImages();
+      return;
+    }
+    if (drawn !== undefined && drawn.drawn.kind !== next.kind) this.removeDrawn(id);
+    const current = this.layers.get(id);
+    if (current !== undefined && drawsSame(current.drawn, next)) {
+      // Same picture: only the handlers are new.
+      current.byGeneration.set(current.generation, next);
+    } else {
+      this.push(id, next, current);
+    }
+    this.syncBubbles(id, next.kind === 'points' ? (next.bubbles ?? []) : []);
+  }
+
+  private push(id: LayerId, layer: MapLayer, current: DrawnLayer | undefined): void {
+    const generation = (current?.generation ?? 0) + 1;
+    let data: FeatureCollection;
+    let iconKeys = new Set<string>();
+    if (layer.kind === 'points') {
+      iconKeys = this.registerIcons(layer.points);
+      data = pointFeatures(layer, generation);
+    } else if (layer.kind === 'lines') {
+      data = lineFeatures(layer);
+    } else {
+      data = polygonFeatures(layer);
+    }
+
+    let entry = current;
+    if (entry === undefined) {
+      this.map.addSource(sourceId(id), { type: 'geojson', data });
+      const before = this.firstStyleLayerAbove(id);
+      for (const spec of this.styleLayerSpecs(layer)) this.map.addLayer(spec, before);
+      entry = {
+        drawn: layer,
+        generation,
+        byGeneration: new Map(),
+        styleLayers: styleLayerIds(layer),
+        iconKeys,
+      };
+      this.layers.set(id, entry);
+    } else {
+      void this.map.getSource<maplibregl.GeoJSONSource>(sourceId(id))?.setData(data);
+      if (layer.kind === 'points' && current?.drawn.kind === 'points' && layer.alignment !== current.drawn.alignment) {
+        this.map.setLayoutProperty(sourceId(id), 'icon-rotation-alignment', layer.alignment);
+      }
+      entry.drawn = layer;
+      entry.generation = generation;
+      entry.iconKeys = iconKeys;
+    }
+    entry.byGeneration.set(generation, layer);
+    entry.byGeneration.delete(generation - KEPT_GENERATIONS);
+    this.collectImages();
+  }
+
+  private styleLayerSpecs(layer: MapLayer): maplibregl.AddLayerObject[] {
+    const source = sourceId(layer.id);
+    switch (layer.kind) {
+      case 'points':
+        return [
+          {
+            id: source,
+            type: 'symbol',
+            source,
+            layout: {
+              'icon-image': ['get', 'icon'],
+              'icon-anchor': ['get', 'anchor'] as maplibregl.DataDrivenPropertyValueSpecification<'center'>,
+              'icon-rotate': ['get', 'rotation'],
+              'icon-rotation-alignment': layer.alignment,
+              'icon-pitch-alignment': 'viewport',
+              'icon-allow-overlap': true,
+              'icon-ignore-placement': true,
+              'icon-padding': 0,
+              'symbol-sort-key': ['get', 'sort'],
+              'symbol-z-order': 'auto',
+            },
+          },
+        ];
+      case 'lines':
+        return [
+          {
+            id: source,
+            type: 'line',
+            source,
+            layout: { 'line-cap': 'round', 'line-join': 'round' },
+            paint: {
+              'line-color': ['get', 'color'],
+              'line-opacity': ['get', 'opacity'],
+              'line-width': ['get', 'width'],
+            },
+          },
+        ];
+      case 'polygons':
+        return [
+          {
+            id: `${source}-fill`,
+            type: 'fill',
+            source,
+            paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'], 'fill-antialias': true },
+          },
+          {
+            id: `${source}-outline`,
+            type: 'line',
+            source,
+            layout: { 'line-cap': 'round', 'line-join': 'round' },
+            paint: {
+              'line-color': ['get', 'outlineColor'],
+              'line-opacity': ['get', 'outlineOpacity'],
+              'line-width': ['get', 'outlineWidth'],
+            },
+          },
+        ];
+    }
+  }
+
+  /** The lowest style layer of the nearest present layer above `id`, so `id` goes under it. */
+  private firstStyleLayerAbove(id: LayerId): string | undefined {
+    for (let i = LAYER_ORDER.indexOf(id) + 1; i < LAYER_ORDER.length; i++) {
+      const above = this.layers.get(LAYER_ORDER[i]!);
+      if (above !== undefined) return above.styleLayers[0];
+    }
+    return undefined;
+  }
+
+  private removeDrawn(id: LayerId): void {
+    const drawn = this.layers.get(id);
+    if (drawn === undefined) return;
+    for (const styleLayer of drawn.styleLayers) if (this.map.getLayer(styleLayer)) this.map.removeLayer(styleLayer);
+    if (this.map.getSource(sourceId(id))) this.map.removeSource(sourceId(id));
+    this.layers.delete(id);
+  }
+
+  // --- icons
+
+  private registerIcons(points: readonly MapPoint[]): Set<string> {
+    const keys = new Set<string>();
+    let lastIcon: MapIcon | undefined;
+    for (const p of points) {
+      // Builders hand out one icon object per look, so neighbours usually share it.
+      if (p.icon === lastIcon) continue;
+      lastIcon = p.icon;
+      if (keys.has(p.icon.key)) continue;
+      keys.add(p.icon.key);
+      if (!this.icons.has(p.icon.key)) {
+        this.icons.set(p.icon.key, p.icon);
+        this.addIcon(p.icon);
+      }
+    }
+    return keys;
+  }
+
+  private addIcon(icon: MapIcon): void {
+    if (this.map.hasImage(icon.key)) return;
+    const ratio = Math.max(1, window.devicePixelRatio || 1);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(icon.width * ratio);
+    canvas.height = Math.ceil(icon.height * ratio);
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return;
+    ctx.scale(ratio, ratio);
+    icon.draw(ctx);
+    this.map.addImage(icon.key, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: ratio });
+  }
+
+  /** Removes icons that no layer has drawn for a while; recent ones may still be on a tile. */
+  private collectImages(): void {
+    const now = performance.now();
+    for (const key of this.icons.keys()) {
+      let used = false;
+      for (const drawn of this.layers.values()) {
+        if (drawn.iconKeys.has(key)) {
+          used = true;
+          break;
+        }
+      }
+      if (used) {
+        this.unusedSince.delete(key);
+        continue;
+      }
+      const since = this.unusedSince.get(key);
+      if (since === undefined) {
+        this.unusedSince.set(key, now);
+      } else if (now - since > IMAGE_GRACE_MS) {
+        this.unusedSince.delete(key);
+        this.icons.delete(key);
+        if (this.map.hasImage(key)) this.map.removeImage(key);
+      }
+    }
+  }
+
+  // --- DOM bubbles
+
+  private isInBubble(target: EventTarget | null): boolean {
+    if (!(target instanceof Node)) return false;
+    for (const placed of this.markers.values()) if (placed.element.contains(target)) return true;
+    return false;
+  }
+
+  private syncBubbles(id: LayerId, bubbles: readonly MapBubble[]): void {
+    const prefix = `${id}:`;
+    const keep = new Set<string>();
+    let changed = false;
+    for (const bubble of bubbles) {
+      const key = prefix + bubble.key;
+      keep.add(key);
+      const placed = this.markers.get(key);
+      if (placed !== undefined && placed.bubble.anchor === bubble.anchor) {
+        const at = placed.bubble.position;
+        if (at.latitude !== bubble.position.latitude || at.longitude !== bubble.position.longitude) {
+          placed.marker.setLngLat([bubble.position.longitude, bubble.position.latitude]);
+        }
+        placed.bubble = bubble;
+        changed = true;
+        continue;
+      }
+      if (placed !== undefined) this.removeMarker(key, placed);
+      const element = document.createElement('div');
+      element.className = 'kv-bubble';
+      // A click on a bubble is the bubble's; the map must not see it as its own tap.
+      element.addEventListener('click', stopPropagation);
+      element.addEventListener('dblclick', stopPropagation);
+      const marker = new maplibregl.Marker({ element, anchor: bubble.anchor, rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
+        .setLngLat([bubble.position.longitude, bubble.position.latitude])
+        .addTo(this.map);
+      this.markers.set(key, {
+        marker,
+        element,
+        bubble,
+        removeListeners: () => {
+          element.removeEventListener('click', stopPropagation);
+          element.removeEventListener('dblclick', stopPropagation);
+        },
+      });
+      changed = true;
+    }
+    for (const [key, placed] of [...this.markers]) {
+      if (key.startsWith(prefix) && !keep.has(key)) {
+        this.removeMarker(key, placed);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    const placedBubbles: PlacedBubble[] = [];
+    for (const layerId of LAYER_ORDER) {
+      for (const [key, placed] of this.markers) {
+        if (key.startsWith(`${layerId}:`)) placedBubbles.push({ key, element: placed.element, content: placed.bubble.content });
+      }
+    }
+    this.placed = placedBubbles;
+    this.options.onBubblesChanged();
+  }
+
+  private removeMarker(key: string, placed: PlacedMarker): void {
+    placed.removeListeners();
+    placed.marker.remove();
+    this.markers.delete(key);
+  }
+}
