@@ -1,20 +1,44 @@
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { loadConfig, wantsDemo, ConfigError, type Config } from './config.ts';
+import { startDemo, type DemoFeeds } from './demo/index.ts';
+import { startServer } from './server.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const appDir = resolve(process.env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname);
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Kvistby Map: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  let demo: DemoFeeds | undefined;
+  if (wantsDemo(process.env)) {
+    demo = await startDemo({ dataDir: config.dataDir });
+    config = {
+      ...config,
+      gtfsStatic: demo.gtfsStaticPath,
+      vehiclePositions: demo.vehiclePositionsUrl,
+      tripUpdates: demo.tripUpdatesUrl,
+      flights: demo.flightsUrl,
+      areas: demo.areasPath,
+      // The simulator is ours: no credit budget to keep to.
+      flightsPeriodMs: 10_000,
+    };
+  }
+  const server = await startServer(config);
+  console.log(`Kvistby Map: ${server.url}/${demo ? ' (demo city)' : ''}`);
 
-const app = Fastify({ logger: { level: 'info' } });
-if (existsSync(appDir)) {
-  await app.register(fastifyStatic, {
-    root: appDir,
-    setHeaders(res, path) {
-      if (path.endsWith('.mjs')) res.header('Content-Type', 'text/javascript; charset=utf-8');
-    },
-  });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    await demo?.close();
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
 }
-const address = await app.listen({ port, host });
-console.log(`Kvistby Map: ${address}/`);
+
+await main();

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding, matchesEtag, type AnswerCache } from './answers.ts';
+import type { LiveData } from './live.ts';
+import type { VisitorCounter } from './visitors.ts';
+
+// How long a shared cache may serve an answer before asking again: about half a
+// poll period for moving things, minutes for the timetable and the districts.
+const MAX_AGE_S = { vehicles: 5, flights: 10, stops: 300, routes: 300, areas: 300, departures: 15 };
+// Until the feed behind it has loaded, an (empty) answer must not be kept long.
+const MAX_AGE_NOT_LOADED_S = 5;
+
+/** The seven routes the app reads. */
+export function registerApi(app: FastifyInstance, live: LiveData, visitors: VisitorCounter): void {
+  const cached = (path: string, answer: AnswerCache, maxAgeS: number, loaded: () => boolean) => {
+    app.get(path, (request, reply) => {
+      sendAnswer(request, reply, answer, loaded() ? maxAgeS : MAX_AGE_NOT_LOADED_S, live.clock());
+    });
+  };
+  const hasData = (feed: { snapshot: unknown } | undefined) => () => feed === undefined || feed.snapshot !== undefined;
+
+  cached('/api/vehicles', live.vehiclesAnswer, MAX_AGE_S.vehicles, hasData(live.vehiclePositions));
+  cached('/api/flights', live.flightsAnswer, MAX_AGE_S.flights, hasData(live.flights));
+  cached('/api/stops', live.stopsAnswer, MAX_AGE_S.stops, hasData(live.gtfs));
+  cached('/api/routes', live.routesAnswer, MAX_AGE_S.routes, hasData(live.gtfs));
+  cached('/api/areas', live.areasAnswer, MAX_AGE_S.areas, hasData(live.areas));
+
+  app.get<{ Params: { id: string } }>('/api/stops/:id/departures', (request, reply) => {
+    const departures = live.departures(request.params.id);
+    if (departures === 'not-loaded') {
+      return reply.code(503).header('retry-after', '10').header('cache-control', 'no-store').send({ error: 'timetable not loaded yet' });
+    }
+    if (departures === 'unknown-stop') {
+      return reply.code(404).header('cache-control', `public, max-age=${MAX_AGE_NOT_LOADED_S}`).send({ error: 'no such stop' });
+    }
+    return reply.header('cache-control', `public, max-age=${MAX_AGE_S.departures}`).send({ departures });
+  });
+
+  app.get('/api/visitors', (request, reply) => {
+    const counts = visitors.visit(request.ip, request.headers['user-agent'] ?? '');
+    return reply.header('cache-control', 'no-store').send(counts);
+  });
+
+  app.get('/api/*', (_request, reply) => reply.code(404).send({ error: 'no such resource' }));
+}
+
+function sendAnswer(request: FastifyRequest, reply: FastifyReply, cache: AnswerCache, maxAgeS: number, nowMs: number): void {
+  const answer = cache.get(nowMs);
+  reply
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('etag', answer.etag)
+    .header('cache-control', `public, max-age=${maxAgeS}`)
+    .header('vary', 'accept-encoding');
+  if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+    reply.code(304).send();
+    return;
+  }
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') {
+    reply.send(answer.identity);
+    return;
+  }
+  reply.header('content-encoding', encoding).send(encoding === 'br' ? answer.br : answer.gzip);
+}

@@ -1,0 +1,113 @@
+import type { transit_realtime } from 'gtfs-realtime-bindings';
+import type { Config } from '../config.ts';
+import type { RouteRecord, Timetable } from '../transit/timetable.ts';
+import { normaliseAreas, type AreaJson } from './areas.ts';
+import type { FeedDefinition } from './feed.ts';
+import { decodeStates, normaliseFlights, statesUrl, type FlightJson } from './flights.ts';
+import { loadGtfs } from './gtfs_static.ts';
+import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions, type TripUpdates, type VehicleReport } from './gtfs_rt.ts';
+import { decodeJson } from './json.ts';
+import type { TokenProvider } from './oauth.ts';
+import { sourceFor } from './source.ts';
+
+// Bounds on what one fetch may bring, far above any real feed of a region.
+const MAX_STATIC_BYTES = 1024 * 1024 * 1024;
+const MAX_JSON_BYTES = 64 * 1024 * 1024;
+const MAX_REALTIME_BYTES = 64 * 1024 * 1024;
+
+export interface StopJson {
+  id: string;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+export interface RouteJson {
+  id: string;
+  shortName: string;
+  longName?: string;
+  type: number;
+  paths: [number, number][][];
+}
+
+/** The static feed as answered: the timetable, and the stop and route lists built from it once. */
+export interface StaticData {
+  timetable: Timetable;
+  stops: StopJson[];
+  routes: RouteJson[];
+}
+
+export function gtfsStaticFeed(location: string, config: Config): FeedDefinition<Timetable, StaticData> {
+  return {
+    name: 'GTFS static',
+    source: sourceFor(location, MAX_STATIC_BYTES),
+    periodMs: config.gtfsStaticPeriodMs,
+    timeoutMs: config.gtfsStaticTimeoutMs,
+    decode: (bytes, signal) => loadGtfs(bytes, config.timeZone, signal),
+    normalise: (timetable) => ({
+      timetable,
+      stops: timetable.stops
+        // Stations, entrances and nodes have no departures of their own, and no dot on the map.
+        .filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon))
+        .map((s) => ({ id: s.id, name: s.name, lat: s.lat, lon: s.lon })),
+      routes: timetable.routes.map(routeJson),
+    }),
+  };
+}
+
+function routeJson(route: RouteRecord): RouteJson {
+  const out: RouteJson = { id: route.id, shortName: route.shortName, type: route.type, paths: route.paths };
+  if (route.longName) out.longName = route.longName;
+  return out;
+}
+
+export function vehiclePositionsFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
+  return {
+    name: 'GTFS-RT VehiclePositions',
+    source: sourceFor(url, MAX_REALTIME_BYTES),
+    periodMs: config.realtimePeriodMs,
+    timeoutMs: config.feedTimeoutMs,
+    decode: decodeFeedMessage,
+    normalise: normaliseVehiclePositions,
+  };
+}
+
+export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, TripUpdates> {
+  return {
+    name: 'GTFS-RT TripUpdates',
+    source: sourceFor(url, MAX_REALTIME_BYTES),
+    periodMs: config.realtimePeriodMs,
+    timeoutMs: config.feedTimeoutMs,
+    decode: decodeFeedMessage,
+    normalise: normaliseTripUpdates,
+  };
+}
+
+export function flightsFeed(url: string, config: Config, token?: TokenProvider): FeedDefinition<unknown[], FlightJson[]> {
+  const definition: FeedDefinition<unknown[], FlightJson[]> = {
+    name: 'flights',
+    source: sourceFor(statesUrl(url, config.bbox), MAX_JSON_BYTES),
+    periodMs: config.flightsPeriodMs,
+    timeoutMs: config.feedTimeoutMs,
+    decode: (bytes) => decodeStates(decodeJson(bytes)),
+    normalise: (states) => normaliseFlights(states, config.bbox),
+  };
+  if (token) {
+    definition.headers = (signal) => token.headers(signal);
+    definition.onError = (status) => {
+      if (status === 401) token.invalidate();
+    };
+  }
+  return definition;
+}
+
+export function areasFeed(location: string, config: Config): FeedDefinition<unknown, AreaJson[]> {
+  return {
+    name: 'districts',
+    source: sourceFor(location, MAX_JSON_BYTES),
+    periodMs: config.areasPeriodMs,
+    timeoutMs: config.feedTimeoutMs,
+    decode: decodeJson,
+    normalise: normaliseAreas,
+  };
+}

@@ -1,0 +1,151 @@
+import type { Logger } from '../log.ts';
+import { describe, HttpStatusError, type Source, type Validators } from './source.ts';
+
+export type Clock = () => number;
+
+/**
+ * One feed type plugged into the shared pipeline: how its bytes become a value
+ * (`decode`, may reject on corrupt input) and how that value becomes the snapshot
+ * the service answers from (`normalise`, pure, handed the clock).
+ */
+export interface FeedDefinition<D, T> {
+  name: string;
+  source: Source;
+  /** Time between polls in milliseconds. */
+  periodMs: number;
+  /** Deadline of one fetch in milliseconds. */
+  timeoutMs: number;
+  /** Extra request headers, e.g. a bearer token; called once per fetch. */
+  headers?: (signal: AbortSignal) => Promise<Record<string, string>>;
+  /** Told the HTTP status of a failed fetch, e.g. to drop a token the host refused. */
+  onError?: (status: number | undefined) => void;
+  decode(bytes: Uint8Array, signal: AbortSignal): D | Promise<D>;
+  normalise(decoded: D, nowMs: number): T;
+}
+
+export interface Snapshot<T> {
+  value: T;
+  /** Increases by one with every swap; answers are cached per version. */
+  version: number;
+  fetchedAtMs: number;
+}
+
+export type PollOutcome = 'updated' | 'unchanged' | 'failed' | 'stopped';
+
+const RETRY_FIRST_MS = 15_000;
+
+/**
+ * fetch → decode → normalise → swap, on a timer. The snapshot is replaced whole
+ * and only by a complete, successful run; any failure keeps the last good one.
+ */
+export class Feed<D, T> {
+  private current: Snapshot<T> | undefined;
+  private validators: Validators | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly shutdown = new AbortController();
+  private failing = false;
+  private failures = 0;
+  private running: Promise<PollOutcome> | undefined;
+  private readonly listeners = new Set<(snapshot: Snapshot<T>) => void>();
+
+  constructor(
+    private readonly definition: FeedDefinition<D, T>,
+    private readonly log: Logger,
+    private readonly clock: Clock = Date.now,
+  ) {}
+
+  get name(): string {
+    return this.definition.name;
+  }
+
+  get snapshot(): Snapshot<T> | undefined {
+    return this.current;
+  }
+
+  onSwap(listener: (snapshot: Snapshot<T>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Polls now and then on the period; resolves when the first poll has ended. */
+  start(): Promise<PollOutcome> {
+    return this.pollAndSchedule();
+  }
+
+  /** Aborts a fetch under way and cancels the next poll. */
+  async stop(): Promise<void> {
+    this.shutdown.abort();
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  /** One complete run of the pipeline; concurrent callers share it. */
+  poll(): Promise<PollOutcome> {
+    if (this.shutdown.signal.aborted) return Promise.resolve('stopped');
+    this.running ??= this.run().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async pollAndSchedule(): Promise<PollOutcome> {
+    const outcome = await this.poll();
+    if (!this.shutdown.signal.aborted) {
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => void this.pollAndSchedule(), this.nextDelay(outcome));
+    }
+    return outcome;
+  }
+
+  /** After a failure, retry sooner than a long period would (a daily feed must not stay empty a day). */
+  private nextDelay(outcome: PollOutcome): number {
+    const { periodMs } = this.definition;
+    if (outcome !== 'failed') return periodMs;
+    return Math.min(periodMs, RETRY_FIRST_MS * 2 ** Math.min(this.failures - 1, 8));
+  }
+
+  private async run(): Promise<PollOutcome> {
+    const { definition } = this;
+    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(definition.timeoutMs)]);
+    try {
+      const headers = definition.headers ? await definition.headers(signal) : undefined;
+      const fetched = await definition.source.fetch({ signal, previous: this.validators, ...(headers ? { headers } : {}) });
+      if (!fetched.changed) {
+        this.recovered();
+        return 'unchanged';
+      }
+      const decoded = await definition.decode(fetched.bytes, signal);
+      signal.throwIfAborted();
+      const now = this.clock();
+      const value = definition.normalise(decoded, now);
+      this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
+      this.validators = fetched.validators;
+      this.recovered();
+      for (const listener of this.listeners) listener(this.current);
+      return 'updated';
+    } catch (error) {
+      if (this.shutdown.signal.aborted) return 'stopped';
+      this.failures += 1;
+      definition.onError?.(error instanceof HttpStatusError ? error.status : undefined);
+      if (!this.failing) {
+        this.failing = true;
+        this.log.warn(`${definition.name} feed failed; keeping the last good data`, {
+          feed: definition.name,
+          source: definition.source.label,
+          error: describe(error),
+          hasData: this.current !== undefined,
+        });
+      }
+      return 'failed';
+    }
+  }
+
+  private recovered(): void {
+    if (this.failing) {
+      this.log.info(`${this.definition.name} feed recovered`, { feed: this.definition.name, failedPolls: this.failures });
+    }
+    this.failing = false;
+    this.failures = 0;
+  }
+}

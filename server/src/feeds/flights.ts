@@ -1,0 +1,60 @@
+import type { BoundingBox } from '../config.ts';
+import { finite, isRecord } from './json.ts';
+
+/** An aircraft as /api/flights answers it. */
+export interface FlightJson {
+  icao24: string;
+  callsign?: string;
+  lat: number;
+  lon: number;
+  baroAlt?: number;
+  heading?: number;
+  onGround: boolean;
+  velocity?: number;
+}
+
+/** The states/all request for the city's box. */
+export function statesUrl(base: string, box: BoundingBox): string {
+  const url = new URL(base);
+  url.searchParams.set('lamin', String(box.south));
+  url.searchParams.set('lomin', String(box.west));
+  url.searchParams.set('lamax', String(box.north));
+  url.searchParams.set('lomax', String(box.east));
+  return url.toString();
+}
+
+/** Checks the envelope of a states/all answer: {"time": …, "states": [...] | null}. */
+export function decodeStates(document: unknown): unknown[] {
+  if (!isRecord(document)) throw new Error('flight states answer is not a JSON object');
+  const { states } = document;
+  if (states === null || states === undefined) return [];
+  if (!Array.isArray(states)) throw new Error('flight states answer has no "states" array');
+  return states;
+}
+
+/**
+ * State vectors to flights. A row is positional (0 icao24, 1 callsign padded
+ * with spaces, 5 lon, 6 lat, 7 barometric altitude, 8 on ground, 9 velocity,
+ * 10 true track); rows without a position or outside the box are left out.
+ */
+export function normaliseFlights(states: unknown[], box: BoundingBox): FlightJson[] {
+  const flights: FlightJson[] = [];
+  for (const row of states) {
+    if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
+    const lon = finite(row[5]);
+    const lat = finite(row[6]);
+    if (lat === undefined || lon === undefined) continue;
+    if (lat < box.south || lat > box.north || lon < box.west || lon > box.east) continue;
+    const flight: FlightJson = { icao24: row[0], lat, lon, onGround: row[8] === true };
+    const callsign = typeof row[1] === 'string' ? row[1].trim() : '';
+    if (callsign) flight.callsign = callsign;
+    const baroAlt = finite(row[7]);
+    if (baroAlt !== undefined) flight.baroAlt = baroAlt;
+    const heading = finite(row[10]);
+    if (heading !== undefined) flight.heading = heading;
+    const velocity = finite(row[9]);
+    if (velocity !== undefined) flight.velocity = velocity;
+    flights.push(flight);
+  }
+  return flights;
+}

@@ -1,0 +1,120 @@
+import type { transit_realtime } from 'gtfs-realtime-bindings';
+import { AnswerCache } from './answers.ts';
+import type { Config } from './config.ts';
+import type { AreaJson } from './feeds/areas.ts';
+import {
+  areasFeed,
+  flightsFeed,
+  gtfsStaticFeed,
+  tripUpdatesFeed,
+  vehiclePositionsFeed,
+  type StaticData,
+} from './feeds/definitions.ts';
+import { Feed, type Clock } from './feeds/feed.ts';
+import type { FlightJson } from './feeds/flights.ts';
+import type { TripUpdates, VehicleReport } from './feeds/gtfs_rt.ts';
+import { TokenProvider } from './feeds/oauth.ts';
+import type { Timetable } from './transit/timetable.ts';
+import type { Logger } from './log.ts';
+import { departuresAt, type DepartureJson } from './transit/departures.ts';
+import { joinVehicles } from './transit/vehicles.ts';
+
+type AnyFeed = Feed<unknown, unknown>;
+
+/**
+ * The feeds of one city and the answers built from their snapshots. Each
+ * cached answer is keyed by the versions of the snapshots it reads.
+ */
+export class LiveData {
+  readonly gtfs: Feed<Timetable, StaticData> | undefined;
+  readonly vehiclePositions: Feed<transit_realtime.FeedMessage, VehicleReport[]> | undefined;
+  readonly tripUpdates: Feed<transit_realtime.FeedMessage, TripUpdates> | undefined;
+  readonly flights: Feed<unknown[], FlightJson[]> | undefined;
+  readonly areas: Feed<unknown, AreaJson[]> | undefined;
+
+  readonly vehiclesAnswer: AnswerCache;
+  readonly flightsAnswer: AnswerCache;
+  readonly stopsAnswer: AnswerCache;
+  readonly routesAnswer: AnswerCache;
+  readonly areasAnswer: AnswerCache;
+
+  constructor(
+    private readonly config: Config,
+    log: Logger,
+    readonly clock: Clock = Date.now,
+  ) {
+    const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock) : undefined;
+    this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config), log, clock) : undefined;
+    this.vehiclePositions = config.vehiclePositions
+      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
+      : undefined;
+    this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
+    this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token), log, clock) : undefined;
+    this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
+
+    const version = (feed: { snapshot: { version: number } | undefined } | undefined) => feed?.snapshot?.version ?? 0;
+    this.vehiclesAnswer = new AnswerCache(
+      () => `${version(this.vehiclePositions)}:${version(this.tripUpdates)}:${version(this.gtfs)}`,
+      (nowMs) => {
+        const joined = joinVehicles(
+          this.vehiclePositions?.snapshot?.value ?? [],
+          this.tripUpdates?.snapshot?.value,
+          this.timetable,
+          nowMs,
+          config.vehicleMaxAgeS,
+        );
+        return { value: { vehicles: joined.vehicles }, expiresAtMs: joined.expiresAtMs };
+      },
+    );
+    this.flightsAnswer = new AnswerCache(
+      () => String(version(this.flights)),
+      () => ({ value: { flights: this.flights?.snapshot?.value ?? [] } }),
+    );
+    this.stopsAnswer = new AnswerCache(
+      () => String(version(this.gtfs)),
+      () => ({ value: { stops: this.gtfs?.snapshot?.value.stops ?? [] } }),
+    );
+    this.routesAnswer = new AnswerCache(
+      () => String(version(this.gtfs)),
+      () => ({ value: { routes: this.gtfs?.snapshot?.value.routes ?? [] } }),
+    );
+    this.areasAnswer = new AnswerCache(
+      () => String(version(this.areas)),
+      () => ({ value: { areas: this.areas?.snapshot?.value ?? [] } }),
+    );
+  }
+
+  get timetable(): Timetable | undefined {
+    return this.gtfs?.snapshot?.value.timetable;
+  }
+
+  private get feeds(): AnyFeed[] {
+    return [this.gtfs, this.vehiclePositions, this.tripUpdates, this.flights, this.areas].filter(
+      (feed) => feed !== undefined,
+    ) as AnyFeed[];
+  }
+
+  /** Starts every feed; resolves once each has made its first attempt. */
+  async start(): Promise<void> {
+    await Promise.all(this.feeds.map((feed) => feed.start()));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.feeds.map((feed) => feed.stop()));
+  }
+
+  /**
+   * The next departures of a stop, or why there are none to give: the
+   * timetable is not loaded yet, or it has no stop of that id.
+   */
+  departures(stopId: string): DepartureJson[] | 'not-loaded' | 'unknown-stop' {
+    const timetable = this.timetable;
+    if (!timetable) return 'not-loaded';
+    const stop = timetable.stopIndex.get(stopId);
+    if (stop === undefined) return 'unknown-stop';
+    return departuresAt(timetable, stop, this.tripUpdates?.snapshot?.value, this.clock(), {
+      limit: this.config.departuresLimit,
+      horizonS: this.config.departuresHorizonS,
+    });
+  }
+}

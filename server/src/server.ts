@@ -1,0 +1,76 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { registerApi } from './api.ts';
+import type { Config } from './config.ts';
+import type { Clock } from './feeds/feed.ts';
+import { LiveData } from './live.ts';
+import { fromPino, type Logger } from './log.ts';
+import { registerApp } from './static_files.ts';
+import { TileCache } from './tile_cache.ts';
+import { registerTiles } from './tiles.ts';
+import { VisitorCounter } from './visitors.ts';
+
+export interface ServerOptions {
+  /** Replaces the pino logger, e.g. to record what a test expects logged. */
+  logger?: Logger;
+  clock?: Clock;
+  /** Whether to wait for every feed's first poll before listening (default true). */
+  waitForFeeds?: boolean;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  live: LiveData;
+  /** http://host:port, as bound. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the service: feeds, answers, visitor counter, tile proxy and the app's files. */
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<{ app: FastifyInstance; live: LiveData }> {
+  const app = Fastify({
+    logger: options.logger ? false : { level: 'info' },
+    // A request log line per phone poll would drown everything else.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+  });
+  const log = options.logger ?? fromPino(app.log);
+  const clock = options.clock ?? Date.now;
+  const live = new LiveData(config, log, clock);
+  const visitors = new VisitorCounter(join(config.dataDir, 'visitors.sqlite'), config.timeZone, clock);
+  const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes);
+  await tileCache.init();
+  const shutdown = new AbortController();
+
+  registerApi(app, live, visitors);
+  registerTiles(app, {
+    upstream: config.tileUpstream,
+    userAgent: config.tileUserAgent,
+    timeoutMs: config.feedTimeoutMs,
+    cache: tileCache,
+    log,
+    signal: shutdown.signal,
+  });
+  await registerApp(app, config.appDir, log);
+
+  app.addHook('onClose', async () => {
+    shutdown.abort();
+    await live.stop();
+    visitors.close();
+  });
+  return { app, live };
+}
+
+/** Creates the service, starts its feeds and listens on the configured address (port 0: any free one). */
+export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
+  const { app, live } = await createServer(config, options);
+  try {
+    const first = live.start();
+    if (options.waitForFeeds ?? true) await first;
+    const url = await app.listen({ port: config.port, host: config.host });
+    return { app, live, url, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,110 @@
+import type { TripUpdates } from '../feeds/gtfs_rt.ts';
+import { predictAt } from './prediction.ts';
+import { addDays, localDate, serviceDayStartMs } from './service_day.ts';
+import { activeServices, lastStopName, type Timetable } from './timetable.ts';
+import { tripContext, updateForDay } from './trip_instance.ts';
+
+/** A departure as /api/stops/{id}/departures answers it. */
+export interface DepartureJson {
+  routeShortName?: string;
+  headsign?: string;
+  /** Expected departure, seconds since the epoch: the prediction where there is one, else the schedule. */
+  epoch: number;
+  /** Scheduled departure, seconds since the epoch. */
+  scheduled: number;
+  delay?: number;
+  tripId: string;
+}
+
+export interface DepartureOptions {
+  limit: number;
+  horizonS: number;
+}
+
+// A late bus scheduled this long ago can still be ahead; looking back this far finds it.
+const LATE_WINDOW_S = 2 * 3600;
+// An undated trip update belongs to the run of the trip within this distance of now.
+const UNDATED_UPDATE_REACH_S = 12 * 3600;
+
+/**
+ * The next departures from a stop (or from every stop of a station): the
+ * scheduled calls of every active service day, with their realtime
+ * predictions, soonest first. Cancelled trips, skipped stops and each trip's
+ * final stop, where nobody boards, are left out.
+ */
+export function departuresAt(
+  timetable: Timetable,
+  stop: number,
+  updates: TripUpdates | undefined,
+  nowMs: number,
+  options: DepartureOptions,
+): DepartureJson[] {
+  const nowS = Math.floor(nowMs / 1000);
+  const untilS = nowS + options.horizonS;
+  const stops = [stop, ...(timetable.children.get(stop) ?? [])];
+  const { timeZone, stopFirst, byStop, stopTimes, trips, tripFirst } = timetable;
+  const firstDate = localDate(timeZone, (nowS - timetable.maxDepartureS - LATE_WINDOW_S) * 1000);
+  const lastDate = localDate(timeZone, untilS * 1000);
+  const found: DepartureJson[] = [];
+  for (let date = firstDate; date <= lastDate; date = addDays(date, 1)) {
+    const dayStartMs = serviceDayStartMs(timeZone, date);
+    const dayStartS = Math.round(dayStartMs / 1000);
+    const active = activeServices(timetable, date);
+    for (const s of stops) {
+      const from = lowerBound(byStop, stopFirst[s]!, stopFirst[s + 1]!, stopTimes.departure, nowS - LATE_WINDOW_S - dayStartS);
+      for (let k = from; k < stopFirst[s + 1]!; k++) {
+        const row = byStop[k]!;
+        const scheduled = dayStartS + stopTimes.departure[row]!;
+        if (scheduled > untilS) break;
+        const trip = tripOfRow(tripFirst, row);
+        if (!active[trips.service[trip]!]) continue;
+        if (row === tripFirst[trip + 1]! - 1) continue;
+        let epoch = scheduled;
+        let delay: number | undefined;
+        const tripId = trips.ids[trip]!;
+        const update = updateForDay(updates?.get(tripId), date);
+        if (update && (update.startDate !== undefined || Math.abs(scheduled - nowS) <= UNDATED_UPDATE_REACH_S)) {
+          if (update.canceled) continue;
+          const prediction = predictAt(update, stopTimes.sequence[row]!, tripContext(timetable, trip, dayStartMs));
+          if (prediction.skipped) continue;
+          if (prediction.delay !== undefined) delay = prediction.delay;
+          epoch = prediction.time ?? scheduled + (delay ?? 0);
+        }
+        if (epoch < nowS || epoch > untilS) continue;
+        const departure: DepartureJson = { epoch, scheduled, tripId };
+        const shortName = timetable.routes[trips.route[trip]!]?.shortName;
+        if (shortName) departure.routeShortName = shortName;
+        const headsign = stopTimes.headsign.get(row) || trips.headsign[trip] || lastStopName(timetable, trip);
+        if (headsign) departure.headsign = headsign;
+        if (delay !== undefined) departure.delay = delay;
+        found.push(departure);
+      }
+    }
+  }
+  found.sort((a, b) => a.epoch - b.epoch || a.scheduled - b.scheduled);
+  return found.slice(0, options.limit);
+}
+
+/** First index in byStop[from, to) whose departure is at least `seconds`. */
+function lowerBound(byStop: Uint32Array, from: number, to: number, departure: Int32Array, seconds: number): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (departure[byStop[mid]!]! < seconds) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function tripOfRow(tripFirst: Uint32Array, row: number): number {
+  let lo = 0;
+  let hi = tripFirst.length - 1;
+  // The last t with tripFirst[t] <= row.
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (tripFirst[mid]! <= row) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}

@@ -1,0 +1,93 @@
+/**
+ * Calendar arithmetic for GTFS service days. A service date is a number
+ * yyyymmdd; a stop time counts from "noon minus 12 h" of its service date in
+ * the agency's time zone, which is local midnight except on the days clocks
+ * change (then 23:00 or 01:00), and times past 24:00:00 run into the next day.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** Throws a RangeError for a name Intl does not know. */
+export function assertTimeZone(timeZone: string): void {
+  formatter(timeZone);
+}
+
+interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function localTime(timeZone: string, epochMs: number): LocalTime {
+  const out: LocalTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of formatter(timeZone).formatToParts(epochMs)) {
+    if (part.type in out) out[part.type as keyof LocalTime] = Number(part.value);
+  }
+  return out;
+}
+
+/** Local time minus UTC at the given instant, in milliseconds. */
+export function utcOffsetMs(timeZone: string, epochMs: number): number {
+  const t = localTime(timeZone, epochMs);
+  const asUtc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+  return asUtc - Math.floor(epochMs / 1000) * 1000;
+}
+
+/** The local calendar date (yyyymmdd) of an instant. */
+export function localDate(timeZone: string, epochMs: number): number {
+  const t = localTime(timeZone, epochMs);
+  return t.year * 10000 + t.month * 100 + t.day;
+}
+
+export function addDays(date: number, days: number): number {
+  const d = new Date(Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, date % 100 + days));
+  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+}
+
+/** 0 for Monday … 6 for Sunday, the order of calendar.txt's columns. */
+export function weekday(date: number): number {
+  const d = new Date(Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, date % 100));
+  return (d.getUTCDay() + 6) % 7;
+}
+
+/** Epoch milliseconds of "noon minus 12 h" on the service date. */
+export function serviceDayStartMs(timeZone: string, date: number): number {
+  const noonAsUtc = Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, date % 100, 12);
+  // Clocks never change near noon, so the offset at the guessed instant is the offset at local noon.
+  const guess = noonAsUtc - utcOffsetMs(timeZone, noonAsUtc);
+  const noon = noonAsUtc - utcOffsetMs(timeZone, guess);
+  return noon - 12 * 3600_000;
+}
+
+/** Parses GTFS's "H:MM:SS" (hours may pass 24) into seconds; NaN when malformed. */
+export function parseGtfsTime(text: string): number {
+  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
+  if (!m) return NaN;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** Parses GTFS's "YYYYMMDD"; NaN when malformed. */
+export function parseGtfsDate(text: string): number {
+  return /^\d{8}$/.test(text) ? Number(text) : NaN;
+}

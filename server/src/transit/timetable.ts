@@ -1,0 +1,107 @@
+import { weekday } from './service_day.ts';
+
+export interface StopRecord {
+  id: string;
+  name: string;
+  lat: number;
+  lon: number;
+  /** Index of the parent station, -1 when none. */
+  parent: number;
+  /** GTFS location_type: 0 a stop or platform, 1 a station, 2+ entrances and nodes. */
+  locationType: number;
+}
+
+export interface RouteRecord {
+  id: string;
+  shortName: string;
+  longName: string;
+  type: number;
+  /** Polylines as [lat, lon] points: the shapes of its trips, else their stop sequences. */
+  paths: [number, number][][];
+}
+
+export interface Service {
+  /** Bit 0 Monday … bit 6 Sunday. */
+  weekdays: number;
+  start: number;
+  end: number;
+  added: Set<number>;
+  removed: Set<number>;
+}
+
+/**
+ * The static timetable, held compactly: per-stop-time values sit in typed
+ * arrays, grouped by trip in stop_sequence order, with a second index of the
+ * same rows per stop in departure order.
+ */
+export interface Timetable {
+  timeZone: string;
+  stops: StopRecord[];
+  stopIndex: Map<string, number>;
+  /** Child stops of each station, by station index. */
+  children: Map<number, number[]>;
+  routes: RouteRecord[];
+  routeIndex: Map<string, number>;
+  services: Service[];
+  trips: {
+    ids: string[];
+    route: Uint32Array;
+    service: Uint32Array;
+    headsign: string[];
+  };
+  tripIndex: Map<string, number>;
+  /** Stop times of trip t are rows tripFirst[t] … tripFirst[t + 1] - 1. */
+  tripFirst: Uint32Array;
+  stopTimes: {
+    stop: Uint32Array;
+    sequence: Uint32Array;
+    arrival: Int32Array;
+    departure: Int32Array;
+    /** stop_headsign where the row has one. */
+    headsign: Map<number, string>;
+  };
+  /** Rows of stop s, by departure time, are byStop[stopFirst[s]] … byStop[stopFirst[s + 1] - 1]. */
+  stopFirst: Uint32Array;
+  byStop: Uint32Array;
+  /** Latest departure in seconds after the service day's start: how far back a service day can reach. */
+  maxDepartureS: number;
+}
+
+export function isServiceActive(service: Service, date: number): boolean {
+  if (service.removed.has(date)) return false;
+  if (service.added.has(date)) return true;
+  return date >= service.start && date <= service.end && (service.weekdays & (1 << weekday(date))) !== 0;
+}
+
+/** Which services run on the date, by service index. */
+export function activeServices(timetable: Timetable, date: number): Uint8Array {
+  const active = new Uint8Array(timetable.services.length);
+  timetable.services.forEach((service, i) => {
+    active[i] = isServiceActive(service, date) ? 1 : 0;
+  });
+  return active;
+}
+
+/** The row of the trip's stop time with the given stop_sequence, or -1. */
+export function rowOfSequence(timetable: Timetable, trip: number, sequence: number): number {
+  const { tripFirst, stopTimes } = timetable;
+  for (let row = tripFirst[trip]!; row < tripFirst[trip + 1]!; row++) {
+    if (stopTimes.sequence[row] === sequence) return row;
+  }
+  return -1;
+}
+
+/** The first row of the trip at the given stop, or -1. */
+export function rowOfStop(timetable: Timetable, trip: number, stop: number): number {
+  const { tripFirst, stopTimes } = timetable;
+  for (let row = tripFirst[trip]!; row < tripFirst[trip + 1]!; row++) {
+    if (stopTimes.stop[row] === stop) return row;
+  }
+  return -1;
+}
+
+export function lastStopName(timetable: Timetable, trip: number): string | undefined {
+  const end = timetable.tripFirst[trip + 1]!;
+  if (end === timetable.tripFirst[trip]) return undefined;
+  return timetable.stops[timetable.stopTimes.stop[end - 1]!]?.name || undefined;
+}

@@ -1,0 +1,59 @@
+import type { TripUpdateRecord } from '../feeds/gtfs_rt.ts';
+import { addDays, localDate, serviceDayStartMs } from './service_day.ts';
+import { isServiceActive, rowOfSequence, rowOfStop, type Timetable } from './timetable.ts';
+import type { TripContext } from './prediction.ts';
+
+/** The trip's stop times seen from realtime: stop_sequence lookups and scheduled epochs for one service day. */
+export function tripContext(timetable: Timetable, trip: number, dayStartMs: number): TripContext {
+  const { stopTimes, stopIndex } = timetable;
+  const dayStartS = Math.round(dayStartMs / 1000);
+  return {
+    sequenceOfStop(stopId) {
+      const stop = stopIndex.get(stopId);
+      const row = stop === undefined ? -1 : rowOfStop(timetable, trip, stop);
+      return row < 0 ? undefined : stopTimes.sequence[row];
+    },
+    scheduledAt(sequence) {
+      const row = rowOfSequence(timetable, trip, sequence);
+      return row < 0 ? undefined : dayStartS + stopTimes.departure[row]!;
+    },
+  };
+}
+
+/**
+ * The start of the service day on which a trip seen now is running: the one
+ * the realtime feed names, else the active day whose run of the trip lies
+ * nearest to now (a trip past midnight belongs to yesterday's service).
+ */
+export function runningDayStartMs(timetable: Timetable, trip: number, nowMs: number, startDate?: number): number {
+  const { timeZone, tripFirst, stopTimes } = timetable;
+  if (startDate !== undefined) return serviceDayStartMs(timeZone, startDate);
+  const first = tripFirst[trip]!;
+  const last = tripFirst[trip + 1]! - 1;
+  const firstS = last >= first ? stopTimes.departure[first]! : 0;
+  const lastS = last >= first ? stopTimes.arrival[last]! : 0;
+  const today = localDate(timeZone, nowMs);
+  const back = Math.ceil(timetable.maxDepartureS / 86400);
+  let best: number | undefined;
+  let bestDistance = Infinity;
+  for (let k = -back; k <= 1; k++) {
+    const date = addDays(today, k);
+    const service = timetable.services[timetable.trips.service[trip]!];
+    if (!service || !isServiceActive(service, date)) continue;
+    const start = serviceDayStartMs(timeZone, date);
+    const from = start + firstS * 1000;
+    const to = start + lastS * 1000;
+    const distance = nowMs < from ? from - nowMs : nowMs > to ? nowMs - to : 0;
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = start;
+    }
+  }
+  return best ?? serviceDayStartMs(timeZone, today);
+}
+
+/** The update of this run of the trip: one for its service date, or one that names no date. */
+export function updateForDay(updates: TripUpdateRecord[] | undefined, date: number): TripUpdateRecord | undefined {
+  if (!updates) return undefined;
+  return updates.find((u) => u.startDate === date) ?? updates.find((u) => u.startDate === undefined);
+}

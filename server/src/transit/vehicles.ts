@@ -1,0 +1,93 @@
+import type { TripUpdateRecord, TripUpdates, VehicleReport } from '../feeds/gtfs_rt.ts';
+import { localDate } from './service_day.ts';
+import { predictAt } from './prediction.ts';
+import { lastStopName, type Timetable } from './timetable.ts';
+import { runningDayStartMs, tripContext, updateForDay } from './trip_instance.ts';
+
+/** A vehicle as /api/vehicles answers it; absent fields are left out. */
+export interface VehicleJson {
+  id: string;
+  lat: number;
+  lon: number;
+  bearing?: number;
+  speed?: number;
+  routeShortName?: string;
+  tripHeadsign?: string;
+  destination?: string;
+  delay?: number;
+  vehicleId?: string;
+  tripId?: string;
+  timestamp: number;
+}
+
+export interface VehiclesAnswer {
+  vehicles: VehicleJson[];
+  /** When the oldest report kept will have aged out, epoch milliseconds; Infinity when none. */
+  expiresAtMs: number;
+}
+
+/**
+ * Joins the reported positions with the timetable (line, headsign,
+ * destination) and the trip updates (delay). Reports older than `maxAgeS` are
+ * dropped; a vehicle whose trip has no update has no delay at all.
+ */
+export function joinVehicles(
+  reports: readonly VehicleReport[],
+  updates: TripUpdates | undefined,
+  timetable: Timetable | undefined,
+  nowMs: number,
+  maxAgeS: number,
+): VehiclesAnswer {
+  const nowS = Math.floor(nowMs / 1000);
+  const vehicles: VehicleJson[] = [];
+  let expiresAtMs = Infinity;
+  for (const report of reports) {
+    if (report.timestamp + maxAgeS < nowS) continue;
+    expiresAtMs = Math.min(expiresAtMs, (report.timestamp + maxAgeS + 1) * 1000);
+    const vehicle: VehicleJson = { id: report.id, lat: report.lat, lon: report.lon, timestamp: report.timestamp };
+    if (report.bearing !== undefined) vehicle.bearing = report.bearing;
+    if (report.speed !== undefined) vehicle.speed = report.speed;
+    const trip = report.tripId !== undefined ? timetable?.tripIndex.get(report.tripId) : undefined;
+    const routeIndex = trip !== undefined ? timetable!.trips.route[trip] : report.routeId !== undefined ? timetable?.routeIndex.get(report.routeId) : undefined;
+    const route = routeIndex !== undefined ? timetable!.routes[routeIndex] : undefined;
+    if (route?.shortName) vehicle.routeShortName = route.shortName;
+    if (trip !== undefined) {
+      const headsign = timetable!.trips.headsign[trip];
+      if (headsign) vehicle.tripHeadsign = headsign;
+      const destination = lastStopName(timetable!, trip);
+      if (destination) vehicle.destination = destination;
+    }
+    const delay = report.tripId !== undefined ? delayOf(report, updates?.get(report.tripId), timetable, trip, nowMs) : undefined;
+    if (delay !== undefined) vehicle.delay = Math.trunc(delay);
+    if (report.vehicleId !== undefined) vehicle.vehicleId = report.vehicleId;
+    if (report.tripId !== undefined) vehicle.tripId = report.tripId;
+    vehicles.push(vehicle);
+  }
+  return { vehicles, expiresAtMs };
+}
+
+function delayOf(
+  report: VehicleReport,
+  updates: TripUpdateRecord[] | undefined,
+  timetable: Timetable | undefined,
+  trip: number | undefined,
+  nowMs: number,
+): number | undefined {
+  if (!updates || updates.length === 0) return undefined;
+  if (!timetable || trip === undefined) {
+    // Without the timetable only stated delays can be read, and only by sequence.
+    const update = updates[0]!;
+    const target = report.currentStopSequence;
+    if (target === undefined) return update.delay;
+    const context = { sequenceOfStop: () => undefined, scheduledAt: () => undefined };
+    return predictAt(update, target, context).delay;
+  }
+  const dayStart = runningDayStartMs(timetable, trip, nowMs, updates.length === 1 ? updates[0]!.startDate : undefined);
+  const update = updateForDay(updates, localDate(timetable.timeZone, dayStart + 12 * 3600_000)) ?? updates[0]!;
+  const context = tripContext(timetable, trip, dayStart);
+  const target =
+    report.currentStopSequence ?? (report.stopId !== undefined ? context.sequenceOfStop(report.stopId) : undefined);
+  if (target === undefined) return update.delay;
+  const prediction = predictAt(update, target, context);
+  return prediction.skipped ? update.delay : prediction.delay;
+}
