@@ -1,4 +1,4 @@
-import type { LineLayer, PointLayer, PolygonLayer } from '../../map/layers.ts';
+import type { LineLayer, MapBubble, PointLayer, PolygonLayer } from '../../map/layers.ts';
 import type { MapCamera, MapController } from '../../map/map_controller.ts';
 import type { Area } from '../../models/area.ts';
 import type { Departure } from '../../models/departure.ts';
@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle.ts';
 import type { LocationService } from '../../platform/location.ts';
+import { buildPackageInfo, type PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ApiService } from '../../services/api_service.ts';
@@ -19,14 +20,17 @@ import type { LatLng } from '../../utils/geo.ts';
 import * as areas from './areas.ts';
 import * as flightLayer from './flight_layer.ts';
 import * as mapTap from './map_tap.ts';
+import * as menu from './menu.ts';
 import * as motion from './motion.ts';
 import * as movement from './movement.ts';
 import * as myLocation from './my_location.ts';
 import * as polling from './polling.ts';
 import * as routeLayer from './route_layer.ts';
 import * as routes from './routes.ts';
+import * as settings from './settings.ts';
 import { ScaffoldKey } from './scaffold_key.ts';
 import * as snack from './snack.ts';
+import * as stops from './stops.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
@@ -52,6 +56,8 @@ export interface MapScreenPlatform {
   preferences: PreferenceStore;
   location: LocationService;
   onUnexpectedError: UnexpectedErrorHandler;
+  /** The build's own package information unless a test hands in another. */
+  packageInfo?: PackageInfoSource;
 }
 
 /**
@@ -114,6 +120,9 @@ export class MapScreenState {
   readonly _snackQueue: snack.SnackQueue;
   /** Aborted on disposal, which withdraws position requests still under way. */
   readonly _locationRequests = new AbortController();
+  readonly _packageInfo: PackageInfoSource;
+  /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
+  readonly _departuresSheet = new ValueNotifier<stops.DeparturesSheet | undefined>(undefined);
 
   private _mounted = false;
   private _disposed = false;
@@ -131,6 +140,7 @@ export class MapScreenState {
     this._onUnexpectedError = platform.onUnexpectedError;
     this._location = platform.location;
     this._snackQueue = new snack.SnackQueue(platform.timers);
+    this._packageInfo = platform.packageInfo ?? buildPackageInfo;
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */
@@ -167,8 +177,12 @@ export class MapScreenState {
     this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     // Start-up, in this order and awaiting none. Each load applies its answer in one state
     // update, only while mounted, and hands shape errors to `_onUnexpectedError` itself.
+    void this._loadSettings();
+    void this._loadStops();
     void this._loadRoutes();
     void this._loadAreas();
+    void this._loadVisitors();
+    void this._loadVersion();
     this._startPolling();
   }
 
@@ -183,6 +197,7 @@ export class MapScreenState {
     this._moveDebounce = undefined;
     this._animTick.dispose();
     this._searchController.dispose();
+    this._departuresSheet.dispose();
     this._snackQueue.dispose();
     this._locationRequests.abort();
     this._api.close();
@@ -259,5 +274,73 @@ export class MapScreenState {
 
   _handleMapTap(point: LatLng): void {
     mapTap._handleMapTap(this, point);
+  }
+
+  _loadSettings(): Promise<void> {
+    return settings._loadSettings(this);
+  }
+
+  _saveSettings(): Promise<void> {
+    return settings._saveSettings(this);
+  }
+
+  _setAndSave(update: () => void): void {
+    settings._setAndSave(this, update);
+  }
+
+  _onSettingChanged(field: settings.SettingField, value: boolean): void {
+    settings._onSettingChanged(this, field, value);
+  }
+
+  _loadStops(): Promise<void> {
+    return stops._loadStops(this);
+  }
+
+  _stopLayer(camera: MapCamera | undefined, bubble?: (stop: Stop) => MapBubble): PointLayer {
+    return stops._stopLayer(this, camera, bubble);
+  }
+
+  _openStopBubble(stop: Stop): void {
+    stops._openStopBubble(this, stop);
+  }
+
+  _closeStopBubble(): void {
+    stops._closeStopBubble(this);
+  }
+
+  _showStopDepartures(stop: Stop): void {
+    stops._showStopDepartures(this, stop);
+  }
+
+  _closeStopDepartures(sheet: stops.DeparturesSheet): void {
+    stops._closeStopDepartures(this, sheet);
+  }
+
+  _openMenu(): void {
+    menu._openMenu(this);
+  }
+
+  _goToStop(stop: Stop): void {
+    menu._goToStop(this, stop);
+  }
+
+  _onSearchChanged(text: string): void {
+    menu._onSearchChanged(this, text);
+  }
+
+  _clearSearch(): void {
+    menu._clearSearch(this);
+  }
+
+  _searchResults(): Stop[] {
+    return menu._searchResults(this);
+  }
+
+  _loadVisitors(): Promise<void> {
+    return menu._loadVisitors(this);
+  }
+
+  _loadVersion(): Promise<void> {
+    return menu._loadVersion(this);
   }
 }

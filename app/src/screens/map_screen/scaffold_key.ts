@@ -1,6 +1,7 @@
-/** What the screen's frame offers to the program: opening its end-side drawer. */
+/** What the screen's frame offers to the program: opening and closing its end-side drawer. */
 export interface ScaffoldFrame {
   openEndDrawer(): void;
+  closeEndDrawer(): void;
 }
 
 /**
