@@ -55,6 +55,8 @@ const CYCLE_S = 900;
 const OCCASIONAL_HALF_PATH_M = 45_000;
 /** Paths pass this close to the city centre or closer. */
 const MAX_MISS_M = 12_000;
+const MIN_REGIONAL_ALTITUDE_M = 1500;
+const MAX_REGIONAL_ALTITUDE_M = 7500;
 
 interface Flight {
   readonly icao24: string;
@@ -86,10 +88,14 @@ function flightOf(slot: number, cycle: number): Flight {
   const cruising = r() < 0.7;
   const speed = cruising ? between(r, 210, 250) : between(r, 120, 170);
   const startAltitude = cruising ? 100 * Math.round(between(r, 90, 119)) : between(r, 2500, 6000);
-  const verticalRate = cruising ? 0 : (r() < 0.5 ? -1 : 1) * between(r, 2, 6);
   const trackDeg = between(r, 0, 360);
   const miss = between(r, -MAX_MISS_M, MAX_MISS_M);
   const halfPath = slot < STEADY_SLOTS ? (speed * CYCLE_S) / 2 : OCCASIONAL_HALF_PATH_M;
+  const duration = (2 * halfPath) / speed;
+  // Regional traffic climbs or descends, but never below 1,500 m nor above 7,500 m in the region.
+  const climbing = r() < 0.5;
+  const room = climbing ? MAX_REGIONAL_ALTITUDE_M - startAltitude : startAltitude - MIN_REGIONAL_ALTITUDE_M;
+  const verticalRate = cruising ? 0 : (climbing ? 1 : -1) * between(r, 0.3, 1) * Math.min(6, room / duration);
   const t = (trackDeg * Math.PI) / 180;
   const dir = { x: Math.sin(t), y: Math.cos(t) };
   const start = { x: miss * dir.y - halfPath * dir.x, y: -miss * dir.x - halfPath * dir.y };
@@ -104,7 +110,7 @@ function flightOf(slot: number, cycle: number): Flight {
     speed,
     startAltitude,
     verticalRate,
-    duration: (2 * halfPath) / speed,
+    duration,
   };
 }
 
@@ -133,7 +139,7 @@ export function flightStates(nowMs: number, box: BoundingBox = {}): { time: numb
     const travelled = flight.speed * elapsed;
     const p = toLatLon({ x: flight.start.x + Math.sin(t) * travelled, y: flight.start.y + Math.cos(t) * travelled });
     if (!inBox(p.lat, p.lon, box)) continue;
-    const baro = Math.max(300, flight.startAltitude + flight.verticalRate * elapsed);
+    const baro = flight.startAltitude + flight.verticalRate * elapsed;
     const r2 = (v: number) => Math.round(v * 100) / 100;
     states.push([
       flight.icao24,

@@ -156,13 +156,29 @@ function reportTimeMs(day: TripDay, nowMs: number): number {
   return (Math.floor(nowMs / 1000) - Math.floor(lag)) * 1000;
 }
 
+/** What the bus of a trip last reported: both feeds derive from it, so they agree. */
+interface Observation {
+  readonly reportMs: number;
+  /** Seconds, positive when late, as of the report. */
+  readonly delay: number;
+  /** Undefined before the bus departs and after it arrives. */
+  readonly move: Movement | undefined;
+  readonly finished: boolean;
+}
+
+function observe(day: TripDay, nowMs: number): Observation {
+  const reportMs = reportTimeMs(day, nowMs);
+  const tau = scheduleTime(day, reportMs);
+  const last = day.trip.stopTimes[day.trip.stopTimes.length - 1] as StopTime;
+  return { reportMs, delay: Math.round(day.delay(reportMs)), move: movement(servedStops(day), tau), finished: tau > last.arrival };
+}
+
 /** The VehiclePositions feed at an instant: one entity per bus on a running trip. */
 export function vehiclePositions(model: SimModel, nowMs: number): FeedMessage {
   const entity: FeedEntity[] = [];
   for (const day of tripDaysAround(model, nowMs)) {
     if (day.cancelled) continue;
-    const reportMs = reportTimeMs(day, nowMs);
-    const move = movement(servedStops(day), scheduleTime(day, reportMs));
+    const { reportMs, move } = observe(day, nowMs);
     if (!move) continue;
     const shape = model.network.shapes.get(day.trip.shapeId) as DemoShape;
     const { point, segment } = pointAlong(shape.points, shape.dists, move.along);
@@ -208,12 +224,10 @@ export function tripUpdates(model: SimModel, nowMs: number): FeedMessage {
       entity.push({ id, tripUpdate: { trip: tripDescriptor(day, true), vehicle, timestamp } });
       continue;
     }
-    const tau = scheduleTime(day, nowMs);
-    if (tau > last.arrival) continue;
-    const move = movement(servedStops(day), tau);
+    const { reportMs, delay, move, finished } = observe(day, nowMs);
+    if (finished) continue;
     // From the stop the bus stands at or heads for; before departure, the whole trip.
     const fromSequence = move ? move.stop.sequence : 1;
-    const delay = Math.round(day.delay(nowMs));
     const at = (seconds: number) => ({ delay, time: Math.round(day.dayStartMs / 1000 + seconds + delay) });
     const updates: StopTimeUpdate[] = [];
     for (const st of stops) {
@@ -230,7 +244,10 @@ export function tripUpdates(model: SimModel, nowMs: number): FeedMessage {
         scheduleRelationship: SR.SCHEDULED,
       });
     }
-    entity.push({ id, tripUpdate: { trip: tripDescriptor(day), vehicle, stopTimeUpdate: updates, timestamp, delay } });
+    entity.push({
+      id,
+      tripUpdate: { trip: tripDescriptor(day), vehicle, stopTimeUpdate: updates, timestamp: reportMs / 1000, delay },
+    });
   }
   return { header: header(nowMs), entity };
 }
