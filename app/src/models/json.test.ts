@@ -14,7 +14,7 @@ import {
   textForm,
   textOr,
 } from './json.ts';
-import { parseExact } from './json_decoder.ts';
+import { mayHoldLongInteger, parseExact } from './json_decoder.ts';
 
 const VALID = [
   '{}',
@@ -108,6 +108,29 @@ describe('decodeJson', () => {
     ['{"name":"\\"[12345678901234567890\\"","n":0}', { name: '"[12345678901234567890"', n: 0 }],
   ])('%s decodes integers beyond 2^53 − 1 as bigint', (text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
+  });
+});
+
+describe('mayHoldLongInteger', () => {
+  // The scan samples every 16th character; a literal it misses would silently lose digits.
+  it('finds a long integer literal at every offset, of every length, after every separator', () => {
+    const misses: string[] = [];
+    for (const before of ['', ' ', '[', '{"k":', '{"k": \n', '[1,', '[1, -', '-']) {
+      for (let pad = 0; pad < 16; pad++) {
+        for (let digits = 16; digits <= 33; digits++) {
+          const text = `${' '.repeat(pad)}${before}${'9'.repeat(digits)}`;
+          if (!mayHoldLongInteger(text)) misses.push(text);
+        }
+      }
+    }
+    expect(misses).toEqual([]);
+  });
+
+  it.each([
+    ['short integers and reals', '{"a":[123456789012345,-123456789012345,57.123456789012345678,1e1234567890123456]}'],
+    ['long digits inside strings', '{"vehicleId":"9031005901004171","x":"a12345678901234567"}'],
+  ])('lets %s take the fast path', (_what, text) => {
+    expect(mayHoldLongInteger(text)).toBe(false);
   });
 });
 

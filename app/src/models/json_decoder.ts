@@ -1,24 +1,52 @@
 /** A decoded JSON value. Integers beyond a double's exact range arrive as `bigint`. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
-// An integer literal of 16 or more digits in value position may not fit a double exactly.
-// Every JSON value starts the text or follows "[", "," or ":" plus whitespace, so this finds
-// every such literal; a match inside a string only costs the slower path.
-const LONG_INTEGER = /(?:^|[:,[])[\t\n\r ]*-?\d{16}/;
-
 /**
  * Parses JSON text (RFC 8259) and tells integers from reals: an integer literal beyond
  * ±(2^53 − 1) comes back as a `bigint` with all its digits. Throws `SyntaxError` on bad text.
  */
 export function decodeJson(text: string): JsonValue {
-  // JSON.parse is the fast path; it is exact for every answer without long integer literals.
-  if (!LONG_INTEGER.test(text)) return JSON.parse(text) as JsonValue;
+  // JSON.parse is the fast path; it is exact for every text without long integer literals.
+  if (!mayHoldLongInteger(text)) return JSON.parse(text) as JsonValue;
   return parseExact(text);
 }
 
 /** The slower path of `decodeJson`: a full parse that reads every number from its digits. */
 export function parseExact(text: string): JsonValue {
   return new Parser(text).parseDocument();
+}
+
+/**
+ * Whether the text may hold an integer literal of 16 or more digits, the shortest that can
+ * exceed 2^53. Never false when it does; a false alarm (such digits inside a string) only
+ * costs the slower path.
+ */
+export function mayHoldLongInteger(text: string): boolean {
+  const n = text.length;
+  // Any run of 16 digits covers one position of every residue mod 16, so sampling every
+  // 16th character finds it; a regular expression over every character costs twice as much.
+  for (let p = 15; p < n; p += 16) {
+    if (!isDigit(text.charCodeAt(p))) continue;
+    // A run of 16 through p reaches p − 8 or p + 8.
+    if (!isDigit(text.charCodeAt(p - 8)) && !isDigit(text.charCodeAt(p + 8))) continue;
+    let start = p;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    let end = p + 1;
+    while (end < n && isDigit(text.charCodeAt(end))) end++;
+    if (end - start >= 16 && startsValue(text, start)) return true;
+    while (p + 16 < end) p += 16;
+  }
+  return false;
+}
+
+// A number literal stands at the start, or after "[", "," or ":" and whitespace; anywhere
+// else (after a quote, a letter, a "." or an exponent) the digits are not an integer literal.
+function startsValue(text: string, digitsAt: number): boolean {
+  let i = digitsAt - 1;
+  if (text.charCodeAt(i) === MINUS) i--;
+  let c = text.charCodeAt(i);
+  while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(--i);
+  return i < 0 || c === COLON || c === COMMA || c === OPEN_BRACKET;
 }
 
 const SPACE = 0x20;
