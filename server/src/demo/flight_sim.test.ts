@@ -4,7 +4,7 @@ import { flightStates } from './flight_sim.ts';
 import { toXY } from './plane.ts';
 
 const T0 = Date.parse('2026-12-19T12:00:00Z');
-const samples = Array.from({ length: 60 }, (_, k) => T0 + k * 97_000);
+const samples = Array.from({ length: 200 }, (_, k) => T0 + k * 37_000);
 
 describe('simulated flight states', () => {
   it('always has three to eight aircraft, in OpenSky row form', () => {
@@ -61,8 +61,8 @@ describe('simulated flight states', () => {
   });
 
   it('keeps to the bounding box asked for, losing none inside it', () => {
-    const box = { lamin: 60.3, lomin: 16.4, lamax: 61.0, lomax: 17.9 };
-    let inside = 0;
+    // The city's box as the backend asks for it.
+    const box = { lamin: 60.55, lomin: 16.85, lamax: 60.8, lomax: 17.45 };
     for (const t of samples) {
       const all = flightStates(t).states;
       const boxed = flightStates(t, box).states;
@@ -70,10 +70,8 @@ describe('simulated flight states', () => {
         (s) => (s[6] ?? 0) >= box.lamin && (s[6] ?? 0) <= box.lamax && (s[5] ?? 0) >= box.lomin && (s[5] ?? 0) <= box.lomax,
       );
       expect(boxed).toEqual(expected);
-      inside += boxed.length;
+      expect(boxed.length).toBeGreaterThanOrEqual(3);
     }
-    // Paths pass close to the city, so the city's box sees traffic now and then.
-    expect(inside).toBeGreaterThan(0);
     expect(flightStates(T0, { lamin: 10, lamax: 11 }).states).toEqual([]);
   });
 });

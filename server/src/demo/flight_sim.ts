@@ -47,16 +47,29 @@ const OPERATORS: readonly Operator[] = [
   { country: 'Latvia', block: [0x502c00, 0x502fff], airlines: ['BTI'] },
 ];
 
-// Five aircraft are always on their way across the region and three more come and go, so a
-// query for the whole region sees between five and eight.
+// Five aircraft are always crossing the city itself, three cruising and two regional, each
+// on a chord that stays within 13 km of the centre; three more come and go on long paths.
+// So the city's box always shows a handful and a wider query up to eight.
 const STEADY_SLOTS = 5;
+const CRUISE_SLOTS = 3;
 const SLOTS = 8;
-const CYCLE_S = 900;
+const STEADY_HALF_PATH_M = 12_000;
+const STEADY_MAX_MISS_M = 5_000;
+const CRUISE_SPEED: readonly [number, number] = [210, 250];
+const REGIONAL_SPEED: readonly [number, number] = [120, 170];
+const OCCASIONAL_CYCLE_S = 900;
 const OCCASIONAL_HALF_PATH_M = 45_000;
-/** Paths pass this close to the city centre or closer. */
-const MAX_MISS_M = 12_000;
+const OCCASIONAL_MAX_MISS_M = 12_000;
 const MIN_REGIONAL_ALTITUDE_M = 1500;
 const MAX_REGIONAL_ALTITUDE_M = 7500;
+
+/** Seconds between one aircraft of a slot entering and the next one. */
+function cycleOf(slot: number): number {
+  if (slot >= STEADY_SLOTS) return OCCASIONAL_CYCLE_S;
+  // The fastest aircraft of the slot's kind just fits its chord into one cycle.
+  const fastest = slot < CRUISE_SLOTS ? CRUISE_SPEED[1] : REGIONAL_SPEED[1];
+  return (2 * STEADY_HALF_PATH_M) / fastest;
+}
 
 interface Flight {
   readonly icao24: string;
@@ -85,12 +98,14 @@ function flightOf(slot: number, cycle: number): Flight {
   const icao24 = Math.floor(between(r, lo, hi + 1)).toString(16).padStart(6, '0');
   // Business jets and military traffic often fly without a callsign.
   const callsign = r() < 0.2 ? null : `${pick(r, operator.airlines)}${Math.floor(between(r, 10, 2999))}`.padEnd(8, ' ');
-  const cruising = r() < 0.7;
-  const speed = cruising ? between(r, 210, 250) : between(r, 120, 170);
+  const steady = slot < STEADY_SLOTS;
+  const cruising = steady ? slot < CRUISE_SLOTS : r() < 0.7;
+  const speed = between(r, ...(cruising ? CRUISE_SPEED : REGIONAL_SPEED));
   const startAltitude = cruising ? 100 * Math.round(between(r, 90, 119)) : between(r, 2500, 6000);
   const trackDeg = between(r, 0, 360);
-  const miss = between(r, -MAX_MISS_M, MAX_MISS_M);
-  const halfPath = slot < STEADY_SLOTS ? (speed * CYCLE_S) / 2 : OCCASIONAL_HALF_PATH_M;
+  const maxMiss = steady ? STEADY_MAX_MISS_M : OCCASIONAL_MAX_MISS_M;
+  const miss = between(r, -maxMiss, maxMiss);
+  const halfPath = steady ? (speed * cycleOf(slot)) / 2 : OCCASIONAL_HALF_PATH_M;
   const duration = (2 * halfPath) / speed;
   // Regional traffic climbs or descends, but never below 1,500 m nor above 7,500 m in the region.
   const climbing = r() < 0.5;
@@ -129,11 +144,12 @@ export function flightStates(nowMs: number, box: BoundingBox = {}): { time: numb
   const states: StateVector[] = [];
   for (let slot = 0; slot < SLOTS; slot++) {
     // Slots are out of phase so that aircraft do not all enter and leave together.
-    const shifted = time + (slot * CYCLE_S) / SLOTS;
-    const cycle = Math.floor(shifted / CYCLE_S);
-    const flight = flightOf(slot, cycle);
+    const cycleS = cycleOf(slot);
     const lag = Math.floor(randomFor('contact', slot, time)() * 3);
-    const elapsed = shifted - lag - cycle * CYCLE_S;
+    const shifted = time - lag + (slot * cycleS) / SLOTS;
+    const cycle = Math.floor(shifted / cycleS);
+    const flight = flightOf(slot, cycle);
+    const elapsed = shifted - cycle * cycleS;
     if (elapsed > flight.duration) continue;
     const t = (flight.trackDeg * Math.PI) / 180;
     const travelled = flight.speed * elapsed;
