@@ -250,7 +250,7 @@ describe('departures of a stop', () => {
     },
   );
 
-  it.each([['.'], ['..']])('does not send the id %j, which a URL would resolve away', async (id) => {
+  it.each([['.'], ['..'], ['\ud800']])('does not send the id %j, which no URL can carry as a segment', async (id) => {
     handler = json('{"departures":[{"epoch":1}]}');
     await expect(api().fetchDepartures(id)).rejects.toBeInstanceOf(ApiException);
     expect(seen).toEqual([]);

@@ -24,13 +24,18 @@ export interface ApiServiceOptions {
 
 /**
  * The stop id as one path segment. encodeURIComponent leaves "." alone, and a URL parser
- * resolves a "." or ".." segment, percent-encoded or not, so such an id cannot be sent at all.
+ * resolves a "." or ".." segment, percent-encoded or not; an id with a lone surrogate has no
+ * UTF-8 form. Neither can be sent, so asking for it fails like an exchange that never began.
  */
 function stopSegment(stopId: string): string {
-  if (stopId === '.' || stopId === '..') {
-    throw new ApiException(`Kunde inte nå servern: hållplats-id "${stopId}" kan inte stå i en adress`);
+  const unsendable = (): ApiException =>
+    new ApiException(`Kunde inte nå servern: hållplats-id ${JSON.stringify(stopId)} kan inte stå i en adress`);
+  if (stopId === '.' || stopId === '..') throw unsendable();
+  try {
+    return encodeURIComponent(stopId);
+  } catch {
+    throw unsendable();
   }
-  return encodeURIComponent(stopId);
 }
 
 /** The app's only way to its backend: seven GETs of JSON answers. */
