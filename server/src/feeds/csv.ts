@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 
 /** The columns of a CSV table by header name; `-1` where the column is absent. */
@@ -15,9 +15,9 @@ export async function readCsv<K extends string>(
   row: (fields: string[], columns: Columns<K>) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  const parser = Readable.from(chunks, { objectMode: false }).pipe(
-    parse({ bom: true, relax_column_count: true, skip_empty_lines: true, trim: true }),
-  );
+  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: true, trim: true });
+  // pipeline, not pipe: a failing source (a corrupt zip member) must fail the parser, and so the loop below.
+  pipeline(Readable.from(chunks, { objectMode: false }), parser, () => {});
   let columns: Columns<K> | undefined;
   for await (const record of parser as AsyncIterable<string[]>) {
     if (!columns) {
