@@ -509,8 +509,9 @@ export class MapLibreAdapter implements MapController {
         if (at.latitude !== bubble.position.latitude || at.longitude !== bubble.position.longitude) {
           placed.marker.setLngLat([bubble.position.longitude, bubble.position.latitude]);
         }
+        // The same description object draws the same content; a rebuilt one re-renders.
+        if (placed.bubble !== bubble) changed = true;
         placed.bubble = bubble;
-        changed = true;
         continue;
       }
       if (placed !== undefined) this.removeMarker(key, placed);

@@ -14,6 +14,7 @@ import { buildPackageInfo, type PackageInfoSource } from '../../platform/package
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ApiService } from '../../services/api_service.ts';
+import type { ColorScheme } from '../../themes.ts';
 import { PositionSmoother } from '../../tracking/position_smoother.ts';
 import { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
@@ -32,6 +33,8 @@ import { ScaffoldKey } from './scaffold_key.ts';
 import * as snack from './snack.ts';
 import * as stops from './stops.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
+import * as vehicleInfo from './vehicle_info.ts';
+import * as vehicleLayer from './vehicle_layer.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
 export type MapScreenApi = Pick<
@@ -123,6 +126,8 @@ export class MapScreenState {
   readonly _packageInfo: PackageInfoSource;
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
   readonly _departuresSheet = new ValueNotifier<stops.DeparturesSheet | undefined>(undefined);
+  /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
+  readonly _vehicleSheet = new ValueNotifier<vehicleInfo.VehicleSheet | undefined>(undefined);
 
   private _mounted = false;
   private _disposed = false;
@@ -342,5 +347,17 @@ export class MapScreenState {
 
   _loadVersion(): Promise<void> {
     return menu._loadVersion(this);
+  }
+
+  _vehicleLayer(scheme: ColorScheme): PointLayer {
+    return vehicleLayer._vehicleLayer(this, scheme);
+  }
+
+  _onVehicleTap(vehicle: Vehicle, key: string, scheme: ColorScheme): void {
+    vehicleLayer._onVehicleTap(this, vehicle, key, scheme);
+  }
+
+  _showVehicleInfo(vehicle: Vehicle, scheme: ColorScheme): void {
+    vehicleInfo._showVehicleInfo(this, vehicle, scheme);
   }
 }

@@ -1,0 +1,42 @@
+// The details sheet of one bus, as data: what it shows is fixed when it opens, so later
+// fetches never change an open sheet.
+import type { Vehicle } from '../../models/vehicle.ts';
+import type { Argb } from '../../map/layers.ts';
+import type { ColorScheme } from '../../themes.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { _compass, _delayColor, _speedText, _statusText, _tail, _timeText } from './presentation.ts';
+import { vehicleTitle } from './vehicle_layer.ts';
+
+/** An open details sheet: the record, its title and the theme's scheme as they were at the tap. */
+export interface VehicleSheet {
+  readonly vehicle: Vehicle;
+  readonly title: string;
+  readonly scheme: ColorScheme;
+}
+
+export interface InfoRowData {
+  readonly label: string;
+  readonly value: string;
+  readonly valueColor?: Argb;
+}
+
+/** The six rows of the sheet, in order. "Fordon" is the vehicleId alone, never the key. */
+export function vehicleInfoRows(vehicle: Vehicle): InfoRowData[] {
+  return [
+    { label: 'Fordon', value: _tail(vehicle.vehicleId) },
+    { label: 'Status', value: _statusText(vehicle.delay), valueColor: _delayColor(vehicle.delay) },
+    { label: 'Hastighet', value: _speedText(vehicle.speed) },
+    { label: 'Riktning', value: _compass(vehicle.bearing) },
+    { label: 'Uppdaterad', value: _timeText(vehicle.timestamp) },
+    { label: 'Tur-ID', value: _tail(vehicle.tripId) },
+  ];
+}
+
+/** Opens the sheet over the screen; no field of the screen changes. */
+export function _showVehicleInfo(s: MapScreenState, vehicle: Vehicle, scheme: ColorScheme): void {
+  s._vehicleSheet.value = { vehicle, title: vehicleTitle(vehicle), scheme };
+}
+
+export function _closeVehicleInfo(s: MapScreenState): void {
+  s._vehicleSheet.value = undefined;
+}

@@ -1,0 +1,91 @@
+// The buses on the map: one disc per drawn bus and, in bubble mode, the selected bus's
+// bubble right after its disc, so it lies over its bus and under the buses that follow.
+import type { MapIcon, MapPoint, PointLayer } from '../../map/layers.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
+import type { ColorScheme } from '../../themes.ts';
+import type { LatLng } from '../../utils/geo.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { DrawnPositions, drawnPositions } from './motion.ts';
+import { _delayColor, _lineColor, _speedText, _statusText } from './presentation.ts';
+import { bubbleIcon, discIcon } from './vehicle_icons.ts';
+
+/** "Buss 4 mot X": an empty destination is used as it is; only a missing one falls back to the headsign. */
+export function vehicleTitle(vehicle: Vehicle): string {
+  const line = vehicle.routeShortName ?? '?';
+  const towards = vehicle.destination ?? vehicle.tripHeadsign;
+  return towards === undefined ? `Buss ${line}` : `Buss ${line} mot ${towards}`;
+}
+
+/** The bubble's second line: the delay, and the speed when there is one. */
+export function bubbleStatusText(vehicle: Vehicle): string {
+  const status = _statusText(vehicle.delay);
+  return vehicle.speed === undefined ? status : `${status} \u00b7 ${_speedText(vehicle.speed)}`;
+}
+
+export function _busIcon(s: MapScreenState, vehicle: Vehicle): MapIcon {
+  const fill = s._colorByLine ? _lineColor(vehicle.routeShortName) : _delayColor(vehicle.delay);
+  return discIcon(fill, vehicle.routeShortName ?? '?');
+}
+
+/** The bubble hangs below the bus: the top centre of its box is on the drawn position. */
+export function _bubbleMarker(
+  s: MapScreenState,
+  vehicle: Vehicle,
+  position: LatLng,
+  scheme: ColorScheme,
+  sortKey: number,
+): MapPoint {
+  return {
+    position,
+    icon: bubbleIcon(vehicleTitle(vehicle), bubbleStatusText(vehicle), scheme),
+    anchor: 'top',
+    sortKey,
+    onTap: () => s.setState(() => {
+      s._selectedVehicleId = undefined;
+    }),
+  };
+}
+
+/** Bubble mode toggles the bubble (moving it from another bus); otherwise the details sheet opens. */
+export function _onVehicleTap(s: MapScreenState, vehicle: Vehicle, key: string, scheme: ColorScheme): void {
+  if (s._infoBubble) {
+    s.setState(() => {
+      s._selectedVehicleId = s._selectedVehicleId === key ? undefined : key;
+    });
+    return;
+  }
+  s._showVehicleInfo(vehicle, scheme);
+}
+
+// One output buffer per screen: the pipeline refills it on every tick instead of allocating.
+const buffers = new WeakMap<MapScreenState, DrawnPositions>();
+
+const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== undefined;
+
+/**
+ * The marker layer of all buses, upright on a rotated map. Bus i of the drawn list has
+ * sort key 2i and its bubble 2i + 1.
+ */
+export function _vehicleLayer(s: MapScreenState, scheme: ColorScheme): PointLayer {
+  let out = buffers.get(s);
+  if (out === undefined) {
+    out = new DrawnPositions();
+    buffers.set(s, out);
+  }
+  drawnPositions(s, s._vehicles, out, s._onlyInTraffic ? inTraffic : undefined);
+  const selected = s._infoBubble ? s._selectedVehicleId : undefined;
+  const points: MapPoint[] = [];
+  for (let i = 0; i < out.count; i++) {
+    const vehicle = out.vehicles[i]!;
+    const key = out.keys[i]!;
+    const position = out.positions[i]!;
+    points.push({
+      position,
+      icon: _busIcon(s, vehicle),
+      sortKey: 2 * i,
+      onTap: () => _onVehicleTap(s, vehicle, key, scheme),
+    });
+    if (selected !== undefined && key === selected) points.push(_bubbleMarker(s, vehicle, position, scheme, 2 * i + 1));
+  }
+  return { kind: 'points', id: 'vehicles', alignment: 'viewport', points };
+}

@@ -1,0 +1,36 @@
+// Opens the built app on a phone-sized page, against a fixture backend and the local tiles.
+import type { Browser, Page } from 'playwright-core';
+import { phonePage } from './browser.ts';
+import type { FixtureBackend } from './fixture_backend.ts';
+import { routeTiles, type TileServer } from './tile_server.ts';
+import './tools.ts';
+
+export interface OpenOptions {
+  landscape?: boolean;
+  /** Values put into localStorage before the app starts, as the JSON text stored. */
+  storage?: Record<string, string>;
+  /** Open the test door (`window.__kvistby`). */
+  tools?: boolean;
+  /** Install Playwright's fake clock before the app loads. */
+  fakeClock?: boolean;
+}
+
+export async function openApp(browser: Browser, backend: FixtureBackend, tiles: TileServer, options: OpenOptions = {}): Promise<Page> {
+  const page = await phonePage(browser, { landscape: options.landscape ?? false });
+  const context = page.context();
+  await routeTiles(context, tiles);
+  if (options.storage !== undefined) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(`${backend.url}/${options.tools ? '?kvistby-tools' : ''}`);
+  return page;
+}
+
+/** Waits until the map has drawn its first frame with tiles. */
+export async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="map"] canvas') !== null);
+  await page.waitForFunction(() => window.__kvistby === undefined || window.__kvistby.camera() !== undefined);
+}

@@ -1,0 +1,126 @@
+// A stand-in for the backend in browser tests: serves the built app and the seven JSON
+// endpoints from data the test may change between polls, and records every request.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+
+const appDir = resolve(new URL('../../app/dist', import.meta.url).pathname);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+/** What the endpoints answer; the test may replace any part at any time. */
+export interface FixtureData {
+  vehicles: unknown[];
+  flights: unknown[];
+  stops: unknown[];
+  /** By stop id. */
+  departures: Record<string, unknown[]>;
+  routes: unknown[];
+  areas: unknown[];
+  visitors: { today: number; total: number };
+  /** Per API path (such as "/api/vehicles"): answer with this status and a plain body instead. */
+  failures: Record<string, number>;
+}
+
+export interface FixtureBackend {
+  readonly url: string;
+  readonly data: FixtureData;
+  /** Paths (with query) of every request, in arrival order. */
+  readonly requests: string[];
+  /** How many requests reached `path` (without query). */
+  count(path: string): number;
+  stop(): Promise<void>;
+}
+
+function emptyData(): FixtureData {
+  return { vehicles: [], flights: [], stops: [], departures: {}, routes: [], areas: [], visitors: { today: 0, total: 0 }, failures: {} };
+}
+
+function json(res: ServerResponse, body: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+async function serveFile(res: ServerResponse, path: string): Promise<void> {
+  const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+  const file = join(appDir, relative === '' ? 'index.html' : relative);
+  if (!file.startsWith(appDir)) {
+    res.writeHead(403).end();
+    return;
+  }
+  try {
+    const info = await stat(file);
+    const target = info.isDirectory() ? join(file, 'index.html') : file;
+    const body = await readFile(target);
+    res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream' });
+    res.end(body);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+}
+
+export async function startFixtureBackend(initial: Partial<FixtureData> = {}): Promise<FixtureBackend> {
+  const data: FixtureData = { ...emptyData(), ...initial };
+  const requests: string[] = [];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(url.pathname + url.search);
+    const path = url.pathname;
+    if (!path.startsWith('/api/')) return serveFile(res, path);
+    const failure = data.failures[path];
+    if (failure !== undefined) {
+      res.writeHead(failure, { 'content-type': 'text/plain' }).end('fixture failure');
+      return;
+    }
+    const departures = /^\/api\/stops\/([^/]+)\/departures$/.exec(path);
+    if (departures) return json(res, { departures: data.departures[decodeURIComponent(departures[1]!)] ?? [] });
+    switch (path) {
+      case '/api/vehicles':
+        return json(res, { vehicles: data.vehicles });
+      case '/api/flights':
+        return json(res, { flights: data.flights });
+      case '/api/stops':
+        return json(res, { stops: data.stops });
+      case '/api/routes':
+        return json(res, { routes: data.routes });
+      case '/api/areas':
+        return json(res, { areas: data.areas });
+      case '/api/visitors':
+        return json(res, data.visitors);
+      default:
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    data,
+    requests,
+    count: (p) => requests.filter((r) => r === p || r.startsWith(`${p}?`)).length,
+    stop: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,22 @@
+// The page's test door (`?kvistby-tools`), as the tests see it. Kept apart from the app's
+// own declaration so the browser tests compile without the app's build setup.
+
+export interface ToolsCamera {
+  center: { latitude: number; longitude: number };
+  zoom: number;
+  rotation: number;
+  bounds: { south: number; west: number; north: number; east: number };
+}
+
+declare global {
+  interface Window {
+    __kvistby?: {
+      camera(): ToolsCamera | undefined;
+      project(latitude: number, longitude: number): { x: number; y: number } | undefined;
+      tick(): number;
+      ticks(): number;
+    };
+  }
+}
+
+export {};
