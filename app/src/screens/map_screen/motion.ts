@@ -1,7 +1,7 @@
 import type { LatLngBounds } from '../../map/map_controller.ts';
 import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
-import { LatLng, lerpLatLng } from '../../utils/geo.ts';
+import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 
 /** A glide lasts longer than the 10 s poll, so buses are still moving when the next report lands. */
@@ -20,7 +20,13 @@ export function interpolate(s: MapScreenState, vehicle: Vehicle, key: string, no
   const elapsed = Math.trunc(now - lastFetchAt);
   if (elapsed <= 0) return start;
   if (elapsed >= GLIDE_MS) return new LatLng(vehicle.lat, vehicle.lon);
-  return lerpLatLng(start, new LatLng(vehicle.lat, vehicle.lon), elapsed / GLIDE_MS);
+  // lerpLatLng's arithmetic, written out so the report needs no LatLng of its own: this
+  // runs for every bus on every tick.
+  const t = elapsed / GLIDE_MS;
+  return new LatLng(
+    start.latitude + (vehicle.lat - start.latitude) * t,
+    start.longitude + (vehicle.lon - start.longitude) * t,
+  );
 }
 
 export function _interpPos(s: MapScreenState, vehicle: Vehicle, key: string): LatLng {

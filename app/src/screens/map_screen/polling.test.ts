@@ -47,7 +47,13 @@ afterEach(() => {
 describe('start-up and rhythm', () => {
   it('asks for routes, then vehicles and aircraft at once, then every 10 s and 20 s', () => {
     start();
-    expect(platform.api.log).toEqual(['routes', 'areas', 'vehicles', 'flights']);
+    // Other start-up loads come in between; polling comes last, after the routes.
+    expect(platform.api.log.filter((o) => o === 'routes' || o === 'vehicles' || o === 'flights')).toEqual([
+      'routes',
+      'vehicles',
+      'flights',
+    ]);
+    expect(platform.api.log.at(-1)).toBe('flights');
     vi.advanceTimersByTime(9_999);
     expect(platform.api.count('vehicles')).toBe(1);
     vi.advanceTimersByTime(1);
@@ -187,6 +193,7 @@ describe('failures', () => {
     ['flights', (p: FakePlatform) => FakeApi.last(p.api.flights)],
   ] as const)('ends a %s refresh with a shape error without any change and keeps polling', async (kind, pending) => {
     start();
+    await flush(); // the stored settings arrive in an update of their own
     const error = new ShapeError('"vehicles": expected an array, got object');
     const version = s.version;
     pending(platform).reject(error);
