@@ -1,7 +1,7 @@
 import type { LoopbackServer } from './loopback_server.ts';
 import { startLoopbackServer } from './loopback_server.ts';
 import type { SimModel } from './realtime_sim.ts';
-import { encodeFeed, tripUpdates, vehiclePositions } from './realtime_sim.ts';
+import { encodeFeed, Simulation } from './realtime_sim.ts';
 
 /** Like a regional publisher, the simulator renders a new frame every few seconds. */
 export const FRAME_PERIOD_MS = 2000;
@@ -26,8 +26,9 @@ function framed(render: (nowMs: number) => Uint8Array, now: () => number): () =>
 
 /** Serves the simulated GTFS-Realtime feeds as protobuf over loopback HTTP. */
 export async function startRealtimeServer(model: SimModel, now: () => number): Promise<RealtimeServer> {
-  const positions = framed((t) => encodeFeed(vehiclePositions(model, t)), now);
-  const updates = framed((t) => encodeFeed(tripUpdates(model, t)), now);
+  const sim = new Simulation(model);
+  const positions = framed((t) => encodeFeed(sim.vehiclePositions(t)), now);
+  const updates = framed((t) => encodeFeed(sim.tripUpdates(t)), now);
   const contentType = 'application/x-protobuf';
   const server = await startLoopbackServer({
     '/VehiclePositions.pb': () => ({ contentType, body: positions() }),

@@ -4,7 +4,7 @@ import { buildCalendar } from './calendar.ts';
 import { buildNetwork } from './network.ts';
 import { bearing, toXY } from './plane.ts';
 import type { SimModel } from './realtime_sim.ts';
-import { encodeFeed, tripUpdates, vehiclePositions } from './realtime_sim.ts';
+import { encodeFeed, Simulation } from './realtime_sim.ts';
 import { pointAlong, projectOnPolyline } from './shape_geometry.ts';
 import { buildTimetable } from './timetable.ts';
 
@@ -12,6 +12,7 @@ const { transit_realtime } = GtfsRealtimeBindings;
 const network = buildNetwork();
 const trips = buildTimetable(network);
 const model: SimModel = { network, trips, calendar: buildCalendar(2026) };
+const sim = new Simulation(model);
 const tripById = new Map(trips.map((t) => [t.id, t]));
 
 // Decode the published bytes, as a consumer does, rather than looking at the objects.
@@ -44,8 +45,8 @@ function decode(bytes: Uint8Array) {
   };
 }
 
-const positionsAt = (iso: string) => decode(encodeFeed(vehiclePositions(model, Date.parse(iso)))).entity ?? [];
-const updatesAt = (iso: string) => decode(encodeFeed(tripUpdates(model, Date.parse(iso)))).entity ?? [];
+const positionsAt = (iso: string) => decode(encodeFeed(sim.vehiclePositions(Date.parse(iso)))).entity ?? [];
+const updatesAt = (iso: string) => decode(encodeFeed(sim.tripUpdates(Date.parse(iso)))).entity ?? [];
 
 /** Where a reported position lies relative to its trip's shape. */
 function onShape(v: NonNullable<ReturnType<typeof positionsAt>[number]['vehicle']>) {
@@ -62,7 +63,7 @@ const RUSH_LATER = '2026-12-18T08:00:30+01:00';
 
 describe('simulated VehiclePositions', () => {
   it('is a full GTFS-Realtime 2.0 dataset stamped with the clock', () => {
-    const feed = decode(encodeFeed(vehiclePositions(model, Date.parse(RUSH))));
+    const feed = decode(encodeFeed(sim.vehiclePositions(Date.parse(RUSH))));
     expect(feed.header).toEqual({
       gtfsRealtimeVersion: '2.0',
       incrementality: 'FULL_DATASET',
@@ -117,6 +118,20 @@ describe('simulated VehiclePositions', () => {
     }
     expect(compared).toBeGreaterThan(30);
     expect(moved / compared).toBeGreaterThan(0.5);
+  });
+
+  it('never reports one bus on two trips at once, however late its previous trip ran', () => {
+    const doubled: string[] = [];
+    for (let minute = 5 * 60; minute < 25 * 60; minute += 5) {
+      const at = Date.parse('2026-12-16T00:00:00+01:00') + minute * 60_000;
+      const ids = decode(encodeFeed(sim.vehiclePositions(at))).entity?.map((e) => e.vehicle?.vehicle.id) ?? [];
+      const seen = new Set<string | undefined>();
+      for (const id of ids) {
+        if (seen.has(id)) doubled.push(`${new Date(at).toISOString()} ${id}`);
+        seen.add(id);
+      }
+    }
+    expect(doubled).toEqual([]);
   });
 
   it.each([
