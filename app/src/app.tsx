@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { argbToCss } from './map/layers.ts';
 import { LocalStoragePreferences, type PreferenceStore } from './platform/preferences.ts';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
 import { _build, _stadsbuss, AppTheme, appThemeOfIndex } from './themes.ts';
@@ -59,6 +60,11 @@ export function KvistbyMapApp() {
   }, []);
 
   const muiTheme = useMemo(() => themeFor(_theme), [_theme]);
+
+  // The system bar above the page takes the title bar's colour.
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', argbToCss(muiTheme.appBar.background, 1));
+  }, [muiTheme]);
 
   return (
     <ThemeProvider theme={muiTheme}>

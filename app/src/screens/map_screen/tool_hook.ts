@@ -13,6 +13,8 @@ export interface KvistbyTools {
   tick(): number;
   /** How many times the animation tick has been raised so far. */
   ticks(): number;
+  /** Moves the camera at once, as the program does (XYZ zoom). */
+  move(latitude: number, longitude: number, zoom: number): void;
   readonly adapter: MapLibreAdapter | undefined;
 }
 
@@ -42,5 +44,6 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
       return performance.now() - start;
     },
     ticks: () => state._animTick.value,
+    move: (latitude, longitude, zoom) => state._mapController.move(new LatLng(latitude, longitude), zoom),
   };
 }
