@@ -1,6 +1,6 @@
 import type { LoopbackServer } from './loopback_server.ts';
 import { startLoopbackServer } from './loopback_server.ts';
-import type { SimModel } from './realtime_sim.ts';
+import type { SimModel } from './trip_days.ts';
 import { encodeFeed, Simulation } from './realtime_sim.ts';
 
 /** Like a regional publisher, the simulator renders a new frame every few seconds. */

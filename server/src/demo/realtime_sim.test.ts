@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildCalendar } from './calendar.ts';
 import { buildNetwork } from './network.ts';
 import { bearing, toXY } from './plane.ts';
-import type { SimModel } from './realtime_sim.ts';
+import type { SimModel } from './trip_days.ts';
 import { encodeFeed, Simulation } from './realtime_sim.ts';
 import { pointAlong, projectOnPolyline } from './shape_geometry.ts';
 import { buildTimetable } from './timetable.ts';
