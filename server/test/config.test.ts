@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, wantsDemo } from '../src/config.ts';
+import { redactLocation } from '../src/log.ts';
+
+describe('configuration from the environment', () => {
+  it('runs the demo only when no feed is configured', () => {
+    expect(wantsDemo({})).toBe(true);
+    expect(wantsDemo({ PORT: '0', GTFS_RT_TRIP_UPDATES_URL: '' })).toBe(true);
+    expect(wantsDemo({ AREAS_URL: 'districts.geojson' })).toBe(false);
+  });
+
+  it('reads feeds as URLs or paths relative to where npm was started', () => {
+    const config = loadConfig({
+      INIT_CWD: '/srv/kvistby',
+      GTFS_STATIC_URL: 'feeds/x.zip',
+      GTFS_RT_VEHICLE_POSITIONS_URL: 'https://op.example/gtfs-rt/x/VehiclePositions.pb?key=k',
+      DATA_DIR: 'var',
+      CITY_BBOX: '60.5, 16.9, 60.8, 17.4',
+      PORT: '0',
+    });
+    expect(config.gtfsStatic).toBe('/srv/kvistby/feeds/x.zip');
+    expect(config.vehiclePositions).toBe('https://op.example/gtfs-rt/x/VehiclePositions.pb?key=k');
+    expect(config.dataDir).toBe('/srv/kvistby/var');
+    expect(config.bbox).toEqual({ south: 60.5, west: 16.9, north: 60.8, east: 17.4 });
+    expect(config.port).toBe(0);
+    expect(config.host).toBe('127.0.0.1');
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['GTFS_RT_VEHICLE_POSITIONS_URL', 'ftp://op.example/vp.pb'],
+    ['GTFS_STATIC_URL', 'file:///tmp/x.zip'],
+    ['CITY_BBOX', '60.8,16.9,60.5,17.4'],
+    ['CITY_BBOX', '1,2,3'],
+    ['TIME_ZONE', 'Europe/Kvistby'],
+    ['TILE_UPSTREAM', 'https://tiles.example/{z}/{x}.png'],
+    ['FLIGHTS_CLIENT_ID', 'only-the-id'],
+  ])('rejects %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['https://op.example/gtfs/x/x.zip?key=abc123', 'https://op.example/gtfs/x/x.zip?…'],
+    ['https://user:pass@op.example/vp.pb', 'https://op.example/vp.pb'],
+    ['/var/feeds/x.zip', '/var/feeds/x.zip'],
+  ])('redacts %s for logs', (location, expected) => {
+    expect(redactLocation(location)).toBe(expected);
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig, type Config } from '../src/config.ts';
+import { areasFeed, flightsFeed, gtfsStaticFeed, vehiclePositionsFeed } from '../src/feeds/definitions.ts';
+import { Feed, type FeedDefinition } from '../src/feeds/feed.ts';
+import { cityTables, gtfsZip } from './support/gtfs.ts';
+import { recordingLogger } from './support/log.ts';
+import { encodeFeed, vehicleEntity } from './support/realtime.ts';
+import { startUpstream, type Upstream } from './support/upstream.ts';
+
+let upstream: Upstream;
+let config: Config;
+const feeds: Feed<unknown, unknown>[] = [];
+
+beforeEach(async () => {
+  upstream = await startUpstream();
+  config = { ...loadConfig({}), feedTimeoutMs: 300, gtfsStaticTimeoutMs: 300 };
+});
+afterEach(async () => {
+  await Promise.all(feeds.splice(0).map((f) => f.stop()));
+  await upstream.close();
+});
+
+function feed<D, T>(definition: FeedDefinition<D, T>, log = recordingLogger()) {
+  const made = new Feed(definition, log, () => Date.parse('2025-03-10T07:00:00Z'));
+  feeds.push(made as Feed<unknown, unknown>);
+  return { feed: made, log };
+}
+
+const positions = (...ids: string[]) =>
+  encodeFeed(ids.map((id) => vehicleEntity(id, { lat: 60.68, lon: 17.15, timestamp: 1741590000 })), 1741590000);
+
+describe('feed pipeline', () => {
+  it('replaces the snapshot on each poll instead of appending to it', async () => {
+    // Guards against merging new entities into the old list, which kept buses that had left the feed.
+    const { feed: vp } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, config));
+    upstream.set('/vp.pb', { body: positions('a', 'b') });
+    expect(await vp.poll()).toBe('updated');
+    expect(vp.snapshot!.value.map((v) => v.id)).toEqual(['a', 'b']);
+    upstream.set('/vp.pb', { body: positions('c') });
+    expect(await vp.poll()).toBe('updated');
+    expect(vp.snapshot!.value.map((v) => v.id)).toEqual(['c']);
+    expect(vp.snapshot!.version).toBe(2);
+  });
+
+  it('asks conditionally and keeps the snapshot when nothing changed', async () => {
+    const { feed: vp } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, config));
+    upstream.set('/vp.pb', { body: positions('a'), etag: '"v1"', lastModified: 'Mon, 10 Mar 2025 07:00:00 GMT' });
+    await vp.poll();
+    const before = vp.snapshot;
+    expect(await vp.poll()).toBe('unchanged');
+    expect(vp.snapshot).toBe(before);
+    const second = upstream.requests('/vp.pb')[1]!;
+    expect(second.headers['if-none-match']).toBe('"v1"');
+    expect(second.headers['if-modified-since']).toBe('Mon, 10 Mar 2025 07:00:00 GMT');
+  });
+
+  const goodZip = gtfsZip(cityTables());
+  const faults = [
+    {
+      name: 'a realtime feed that times out',
+      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: positions('a') },
+      bad: { hang: true as const },
+    },
+    {
+      name: 'a realtime feed answering 500',
+      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: positions('a') },
+      bad: { status: 500 },
+    },
+    {
+      name: 'a truncated protobuf',
+      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: positions('a', 'b', 'c') },
+      bad: { body: positions('a', 'b', 'c').subarray(0, 40) },
+    },
+    {
+      name: 'a corrupt GTFS zip',
+      make: () => gtfsStaticFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: goodZip },
+      bad: { body: goodZip.subarray(0, goodZip.length - 30) },
+    },
+    {
+      name: 'invalid flight JSON',
+      make: () => flightsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify({ time: 1, states: [['abc123', 'SAS1    ', 'Sweden', 1, 1, 17.1, 60.7, 1000, false, 200, 90]] }) },
+      bad: { body: '{"time": 1, "states": [' },
+    },
+    {
+      name: 'a districts document that is not GeoJSON',
+      make: () => areasFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify({ type: 'FeatureCollection', features: [] }) },
+      bad: { body: '[1, 2, 3]' },
+    },
+  ];
+
+  it.each(faults)('keeps the last snapshot through $name, logging once per outage without the key', async ({ make, good, bad }) => {
+    const { feed: f, log } = feed(make() as FeedDefinition<unknown, unknown>);
+    upstream.set('/f', good);
+    expect(await f.poll()).toBe('updated');
+    const kept = f.snapshot;
+    upstream.set('/f', bad);
+    expect(await f.poll()).toBe('failed');
+    expect(await f.poll()).toBe('failed');
+    expect(f.snapshot).toBe(kept);
+    expect(log.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    upstream.set('/f', good);
+    expect(await f.poll()).toBe('updated');
+    expect(log.lines.map((l) => l.level)).toEqual(['warn', 'info']);
+    expect(log.text()).not.toContain('SECRET-KEY');
+    expect(log.text()).toContain('/f?…');
+  });
+
+  it('aborts a fetch under way on stop, without calling it a failure', async () => {
+    const { feed: vp, log } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, feedTimeoutMs: 60_000 }));
+    upstream.set('/vp.pb', { hang: true });
+    const polling = vp.poll();
+    await new Promise((r) => setTimeout(r, 50));
+    await vp.stop();
+    expect(await polling).toBe('stopped');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('polls on its period and stops polling once stopped', async () => {
+    const { feed: vp } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, realtimePeriodMs: 40 }));
+    upstream.set('/vp.pb', { body: positions('a') });
+    await vp.start();
+    await new Promise((r) => setTimeout(r, 200));
+    await vp.stop();
+    const polls = upstream.requests('/vp.pb').length;
+    expect(polls).toBeGreaterThan(2);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(upstream.requests('/vp.pb').length).toBe(polls);
+  });
+});

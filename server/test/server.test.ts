@@ -1,0 +1,122 @@
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CITY_NOW, startCity, type City } from './support/city.ts';
+import { encodeFeed, vehicleEntity } from './support/realtime.ts';
+
+let city: City;
+beforeAll(async () => {
+  city = await startCity();
+});
+afterAll(() => city.close());
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${city.server.url}${path}`, { headers });
+const json = async (path: string) => (await get(path)).json() as Promise<Record<string, unknown>>;
+
+describe('the API answers', () => {
+  it('serves vehicles joined with line, destination and delay, and none for a vehicle without trip update', async () => {
+    const body = await json('/api/vehicles');
+    expect(body).toEqual({
+      vehicles: [
+        {
+          id: 'e1',
+          lat: expect.any(Number),
+          lon: expect.any(Number),
+          routeShortName: '1',
+          tripHeadsign: 'Gamma via Beta',
+          destination: 'Gamma',
+          delay: 75,
+          vehicleId: 'bus-7',
+          tripId: 'T1',
+          timestamp: CITY_NOW / 1000 - 10,
+        },
+        { id: 'e2', lat: expect.any(Number), lon: expect.any(Number), vehicleId: 'bus-8', timestamp: CITY_NOW / 1000 - 10 },
+      ],
+    });
+  });
+
+  it('serves stops (no stations), routes with [lat, lon] paths, districts and flights in the records the app reads', async () => {
+    const stops = (await json('/api/stops')).stops as { id: string }[];
+    expect(stops.map((s) => s.id)).toEqual(['A', 'B', 'C', 'odd/id?#']);
+    expect(stops[0]).toEqual({ id: 'A', name: 'Alfa', lat: 60.6701, lon: 17.1401 });
+
+    const routes = (await json('/api/routes')).routes as Record<string, unknown>[];
+    expect(routes[0]).toEqual({ id: 'R1', shortName: '1', longName: 'Alfa–Gamma', type: 3, paths: [[[60.6701, 17.1401], [60.68, 17.15], [60.69, 17.16]]] });
+
+    const areas = (await json('/api/areas')).areas as { name: string; rings: number[][][] }[];
+    expect(areas.map((a) => [a.name, a.rings.length])).toEqual([['Centrum', 1], ['Öarna', 2]]);
+    expect(areas[0]!.rings[0]![0]).toEqual([60.6, 17.1]);
+
+    const flights = (await json('/api/flights')).flights;
+    expect(flights).toEqual([
+      { icao24: '4ac87c', callsign: 'SAS123', lat: 60.71, lon: 17.05, baroAlt: 11200.5, heading: 176.9, onGround: false, velocity: 227.1 },
+      { icao24: 'abcdef', lat: 60.65, lon: 17.1, onGround: true, velocity: 0 },
+    ]);
+    // The flight host was asked for the city's box only.
+    const query = new URL(city.upstream.requests('/states/all')[0]!.url!, 'http://x').searchParams;
+    expect(Object.fromEntries(query)).toEqual({ lamin: '60.55', lomin: '16.85', lamax: '60.8', lomax: '17.45' });
+  });
+
+  it('serves departures for a stop, for an id with reserved characters, and 404 for an unknown stop', async () => {
+    const body = await json('/api/stops/B/departures');
+    expect((body.departures as Record<string, unknown>[])[0]).toMatchObject({ routeShortName: '1', headsign: 'Gamma via Beta', tripId: 'T1', delay: 75 });
+    const odd = await get(`/api/stops/${encodeURIComponent('odd/id?#')}/departures`);
+    expect(odd.status).toBe(200);
+    expect(await odd.json()).toEqual({ departures: [] });
+    const unknown = await get('/api/stops/NOPE/departures');
+    expect(unknown.status).toBe(404);
+    expect((await get('/api/nothing')).status).toBe(404);
+  });
+});
+
+describe('caching and compression', () => {
+  it.each(['/api/vehicles', '/api/flights', '/api/stops', '/api/routes', '/api/areas'])(
+    '%s carries ETag and Cache-Control, answers 304 to its ETag, and compresses the same bytes',
+    async (path) => {
+      const plain = await get(path, { 'accept-encoding': 'identity' });
+      const etag = plain.headers.get('etag')!;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(plain.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
+      expect(plain.headers.get('vary')).toBe('accept-encoding');
+      const text = Buffer.from(await plain.arrayBuffer());
+
+      const revalidated = await get(path, { 'if-none-match': etag });
+      expect(revalidated.status).toBe(304);
+
+      // Node's fetch would decompress on its own; read the raw bytes over http instead.
+      const { request } = await import('node:http');
+      for (const [encoding, inflate] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
+        const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+          request(`${city.server.url}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+            .on('error', reject)
+            .end();
+        });
+        expect(raw.headers['content-encoding']).toBe(encoding);
+        expect(raw.headers.etag).toBe(etag);
+        expect(inflate(raw.body)).toEqual(text);
+      }
+    },
+  );
+
+  it('gives a new answer and ETag after the feed swaps, and the visitor count is never cached', async () => {
+    const before = await get('/api/vehicles');
+    const nowS = CITY_NOW / 1000;
+    city.upstream.set('/vp.pb', { body: encodeFeed([vehicleEntity('e3', { lat: 60.7, lon: 17.2, timestamp: nowS })], nowS) });
+    expect(await city.server.live.vehiclePositions!.poll()).toBe('updated');
+    const after = await get('/api/vehicles');
+    expect(after.headers.get('etag')).not.toBe(before.headers.get('etag'));
+    expect(((await after.json()) as { vehicles: { id: string }[] }).vehicles.map((v) => v.id)).toEqual(['e3']);
+
+    const visitors = await get('/api/visitors');
+    expect(visitors.headers.get('cache-control')).toBe('no-store');
+    expect(visitors.headers.get('etag')).toBeNull();
+    expect(await visitors.json()).toEqual({ today: 1, total: 1 });
+  });
+
+  it('never logs the feed keys', () => {
+    expect(city.log.text()).not.toContain('SECRET');
+  });
+});
