@@ -98,11 +98,14 @@ export class MapLibreAdapter implements MapController {
   private readonly unusedSince = new Map<string, number>();
   private readonly markers = new Map<string, PlacedMarker>();
   private placed: PlacedBubble[] = [];
+  /** The tile template in force; the style was created with `options.tiles`. */
+  private tiles: string;
   private lastCenter: maplibregl.LngLat;
   private lastZoom: number;
 
   constructor(container: HTMLElement, options: MapAdapterOptions) {
     this.options = options;
+    this.tiles = options.tiles;
     const zoom = toMapLibreZoom(clampZoom(options.zoom));
     this.map = new maplibregl.Map({
       container,
@@ -176,9 +179,10 @@ export class MapLibreAdapter implements MapController {
 
   /** Switches the basemap style by replacing the tile URLs; the layers above stay. */
   setTiles(template: string): void {
-    if (this.disposed) return;
-    const source = this.map.getSource<maplibregl.RasterTileSource>(TILE_SOURCE);
-    source?.setTiles(expandSubdomains(template));
+    if (this.disposed || template === this.tiles) return;
+    this.tiles = template;
+    // Before the style has loaded the source is not there yet; `onLoad` catches up.
+    if (this.styleReady) this.map.getSource<maplibregl.RasterTileSource>(TILE_SOURCE)?.setTiles(expandSubdomains(template));
   }
 
   /** Draws `layer` in its place of the fixed order, or removes the layer `id` when undefined. */
@@ -230,6 +234,9 @@ export class MapLibreAdapter implements MapController {
 
   private readonly onLoad = () => {
     this.styleReady = true;
+    if (this.tiles !== this.options.tiles) {
+      this.map.getSource<maplibregl.RasterTileSource>(TILE_SOURCE)?.setTiles(expandSubdomains(this.tiles));
+    }
     for (const id of LAYER_ORDER) this.apply(id);
   };
 
