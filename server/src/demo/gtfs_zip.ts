@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { createHash } from 'node:crypto';
 import type { DemoCalendar } from './calendar.ts';
 import { gtfsTime, TIME_ZONE } from './local_time.ts';
 import type { DemoNetwork } from './network.ts';
@@ -88,6 +89,26 @@ export function gtfsFiles(network: DemoNetwork, trips: readonly DemoTrip[], cale
       calendar.exceptions.map((e) => [e.serviceId, e.date, e.type]),
     ),
   };
+}
+
+/** Bump when the layout of the files changes; changes to the city itself are fingerprinted. */
+const FORMAT_VERSION = 1;
+
+/**
+ * A digest of everything the feed is made from, far cheaper than building it: a zip cached
+ * under the same fingerprint holds exactly the trips that the simulators run.
+ */
+export function feedFingerprint(network: DemoNetwork, trips: readonly DemoTrip[], calendar: DemoCalendar): string {
+  const hash = createHash('sha256').update(`format ${FORMAT_VERSION}\n`);
+  hash.update(JSON.stringify(calendar));
+  for (const s of network.stops) hash.update(`${s.id},${s.name},${s.xy.x},${s.xy.y}\n`);
+  for (const l of network.lines) hash.update(`${l.routeId},${l.shortName},${l.longName},${l.color}\n`);
+  for (const shape of network.shapes.values()) hash.update(`${shape.id}:${shape.points.map((p) => `${p.x},${p.y}`).join(';')}\n`);
+  for (const t of trips) {
+    const times = t.stopTimes.map((st) => `${st.stopId},${st.arrival},${st.departure},${st.along}`).join(';');
+    hash.update(`${t.id},${t.routeId},${t.serviceId},${t.directionId},${t.headsign},${t.shapeId},${t.blockId}:${times}\n`);
+  }
+  return hash.digest('hex');
 }
 
 // A fixed modification time keeps the archive byte-identical from one build to the next.

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildDistricts } from './areas.ts';
 import { buildCalendar } from './calendar.ts';
 import { startFlightServer } from './flight_server.ts';
-import { gtfsFiles, gtfsZip } from './gtfs_zip.ts';
+import { feedFingerprint, gtfsFiles, gtfsZip } from './gtfs_zip.ts';
 import { localDate } from './local_time.ts';
 import { buildNetwork } from './network.ts';
 import { startRealtimeServer } from './realtime_server.ts';
@@ -28,11 +29,8 @@ export interface DemoOptions {
   readonly now?: () => number;
 }
 
-/** Bump when the generated feed changes, so that a cached zip from an older build is replaced. */
-const GENERATOR_VERSION = 1;
-
 /**
- * Writes a generated file unless the one on disk was made by the same version, through a
+ * Writes a generated file unless the one on disk was made from the same input, through a
  * rename so that a reader never sees half of it.
  */
 async function writeCached(path: string, version: string, build: () => Uint8Array | string): Promise<void> {
@@ -62,9 +60,13 @@ export async function startDemo(options: DemoOptions): Promise<DemoFeeds> {
   const calendar = buildCalendar(year);
 
   const gtfsStaticPath = join(dir, 'gtfs.zip');
-  await writeCached(gtfsStaticPath, `${GENERATOR_VERSION}-${year}`, () => gtfsZip(gtfsFiles(network, trips, calendar)));
+  await writeCached(gtfsStaticPath, feedFingerprint(network, trips, calendar), () =>
+    gtfsZip(gtfsFiles(network, trips, calendar)),
+  );
+  // The districts are small; the file itself is their fingerprint.
+  const areas = JSON.stringify(buildDistricts());
   const areasPath = join(dir, 'areas.geojson');
-  await writeCached(areasPath, String(GENERATOR_VERSION), () => JSON.stringify(buildDistricts()));
+  await writeCached(areasPath, createHash('sha256').update(areas).digest('hex'), () => areas);
 
   const realtime = await startRealtimeServer({ network, trips, calendar }, now);
   const flights = await startFlightServer(now).catch(async (error: unknown) => {
