@@ -94,7 +94,9 @@ describe('startDemo', () => {
     const before = await stat(demo.gtfsStaticPath);
     const again = await startDemo({ dataDir, now: () => clock });
     await again.close();
-    expect((await stat(again.gtfsStaticPath)).mtimeMs).toBe(before.mtimeMs);
+    // A rewrite goes through a rename, which would give the file a new inode.
+    const after = await stat(again.gtfsStaticPath);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
 
     const nextYear = await startDemo({ dataDir, now: () => Date.parse('2027-02-01T12:00:00+01:00') });
     await nextYear.close();
