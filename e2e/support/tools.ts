@@ -15,6 +15,7 @@ declare global {
       project(latitude: number, longitude: number): { x: number; y: number } | undefined;
       tick(): number;
       ticks(): number;
+      move(latitude: number, longitude: number, zoom: number): void;
     };
   }
 }

@@ -18,7 +18,7 @@ import { useDepartures } from './use_departures.ts';
 
 function SheetRow({ departure, scheme, nowMs }: { departure: Departure; scheme: ColorScheme; nowMs: number }) {
   return (
-    <ListItem data-testid="departure-row" disableGutters disablePadding dense sx={{ gap: '16px' }}>
+    <ListItem data-testid="departure-row" disableGutters disablePadding dense sx={{ gap: '16px', minHeight: 48 }}>
       <Box
         data-testid="line-badge"
         sx={{

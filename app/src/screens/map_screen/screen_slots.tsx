@@ -4,7 +4,10 @@ import type { ReactNode } from 'react';
 import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
 import type { AppTheme } from '../../themes.ts';
+import { DeparturesSheetHost } from './departures_sheet.tsx';
 import type { MapScreenState } from './map_screen_state.ts';
+import { _buildMenu } from './side_menu.tsx';
+import { _stopBubbleMarker } from './stop_bubble.tsx';
 
 /** What a slot gets to build from: the state and the screen's inputs of this build. */
 export interface ScreenContext {
@@ -24,6 +27,7 @@ export interface ScreenSlots {
 }
 
 export const screenSlots: ScreenSlots = {
-  menu: () => null,
-  sheets: () => null,
+  menu: (ctx) => _buildMenu(ctx),
+  stopBubble: (ctx, stop) => _stopBubbleMarker(ctx.state, stop),
+  sheets: (ctx) => <DeparturesSheetHost state={ctx.state} />,
 };
