@@ -1,5 +1,5 @@
 // Opens the built app on a phone-sized page, against a fixture backend and the local tiles.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { phonePage } from './browser.ts';
 import type { FixtureBackend } from './fixture_backend.ts';
 import { routeTiles, type TileServer } from './tile_server.ts';
@@ -13,10 +13,14 @@ export interface OpenOptions {
   tools?: boolean;
   /** Install Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
+  /** Freeze the wall clock (Date) at this time before the app loads; timers keep running. */
+  fixedTime?: Date;
+  /** More options of the browser context, such as permissions and a geolocation. */
+  context?: BrowserContextOptions;
 }
 
 export async function openApp(browser: Browser, backend: FixtureBackend, tiles: TileServer, options: OpenOptions = {}): Promise<Page> {
-  const page = await phonePage(browser, { landscape: options.landscape ?? false });
+  const page = await phonePage(browser, { ...options.context, landscape: options.landscape ?? false });
   const context = page.context();
   await routeTiles(context, tiles);
   if (options.storage !== undefined) {
@@ -25,6 +29,7 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
     }, options.storage);
   }
   if (options.fakeClock) await page.clock.install();
+  if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
   await page.goto(`${backend.url}/${options.tools ? '?kvistby-tools' : ''}`);
   return page;
 }
