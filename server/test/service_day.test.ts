@@ -45,5 +45,7 @@ describe('calendar helpers', () => {
     expect(parseGtfsTime('8:00:00')).toBe(8 * 3600);
     expect(parseGtfsTime('08:60:00')).toBeNaN();
     expect(parseGtfsTime('')).toBeNaN();
+    expect(parseGtfsTime('08:00')).toBeNaN();
+    expect(parseGtfsTime('0a:00:00')).toBeNaN();
   });
 });

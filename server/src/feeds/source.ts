@@ -89,11 +89,17 @@ async function readLimited(response: Response, maxBytes: number, label: string):
   if (!response.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
+  const reader = response.body.getReader();
   try {
-    for await (const chunk of response.body) {
-      total += chunk.byteLength;
-      if (total > maxBytes) throw new Error(`${label} is larger than ${maxBytes} bytes`);
-      chunks.push(chunk);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel();
+        throw new Error(`${label} is larger than ${maxBytes} bytes`);
+      }
+      chunks.push(value);
     }
   } catch (error) {
     throw new Error(`reading ${label} failed: ${describe(error)}`, { cause: error });

@@ -82,9 +82,23 @@ export function serviceDayStartMs(timeZone: string, date: number): number {
 
 /** Parses GTFS's "H:MM:SS" (hours may pass 24) into seconds; NaN when malformed. */
 export function parseGtfsTime(text: string): number {
-  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
-  if (!m) return NaN;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  // By hand rather than by regular expression: it runs once or twice per stop time.
+  const n = text.length;
+  if (n < 7 || n > 9 || text.charCodeAt(n - 3) !== 58 || text.charCodeAt(n - 6) !== 58) return NaN;
+  let hours = 0;
+  for (let i = 0; i < n - 6; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    hours = hours * 10 + d;
+  }
+  const digit = (i: number) => {
+    const d = text.charCodeAt(i) - 48;
+    return d >= 0 && d <= 9 ? d : NaN;
+  };
+  const minutes = digit(n - 5) * 10 + digit(n - 4);
+  const seconds = digit(n - 2) * 10 + digit(n - 1);
+  if (!(minutes < 60 && seconds < 60)) return NaN;
+  return hours * 3600 + minutes * 60 + seconds;
 }
 
 /** Parses GTFS's "YYYYMMDD"; NaN when malformed. */
