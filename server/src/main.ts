@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     };
   }
   const server = await startServer(config);
-  console.log(`Kvistby Map: ${server.url}/${demo ? ' (demo city)' : ''}`);
+  if (demo) server.app.log.info('no feed configured: serving the embedded demo city');
+  // The browser tests read the address from exactly this line.
+  console.log(`Kvistby Map: ${server.url}/`);
 
   let stopping = false;
   const stop = async () => {
