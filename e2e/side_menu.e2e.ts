@@ -150,7 +150,7 @@ describe('the menu', () => {
     const viewport = p.viewportSize()!;
     const cdp = await p.context().newCDPSession(p);
     const y = viewport.height / 2;
-    const touch = (type: string, x?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
     await touch('touchStart', viewport.width - 4);
     for (let x = viewport.width - 14; x >= viewport.width - 260; x -= 12) await touch('touchMove', x);
