@@ -1,0 +1,292 @@
+// Aircraft, route lines and districts as drawn by the real map, and the taps on them.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import {
+  blend,
+  colourDistance,
+  grab,
+  maskAround,
+  maskCount,
+  overlap,
+  rgbAt,
+  rotateQuarter,
+  type Mask,
+  type Rgb,
+} from './support/pixels.ts';
+import { expectSnack, recordSnacks, snack } from './support/snack.ts';
+import { startTileServer, TILE_COLORS, type TileServer } from './support/tile_server.ts';
+
+const SCALE = 2;
+const C = { lat: 60.6749, lon: 17.1413 };
+const INDIGO: Rgb = [0x3f, 0x51, 0xb5];
+const PURPLE: Rgb = [0x9c, 0x27, 0xb0];
+
+let backend: FixtureBackend;
+let tiles: TileServer;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([backend?.stop(), tiles?.stop()]);
+});
+
+beforeEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.context().close()));
+  Object.assign(backend.data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
+});
+
+/** How far a pixel is from `colour` at `opacity` over either of the light tiles' colours. */
+function offBlend(pixel: Rgb, colour: Rgb, opacity: number): number {
+  return Math.min(...TILE_COLORS.light.map((tile) => colourDistance(pixel, blend(colour, opacity, tile))));
+}
+
+/** How far a pixel is from the bare light tiles. */
+function offTiles(pixel: Rgb): number {
+  return Math.min(...TILE_COLORS.light.map((tile) => colourDistance(pixel, tile)));
+}
+
+/** The light tile colour that `pixel` is `colour` at `opacity` over. */
+function tileUnder(pixel: Rgb, colour: Rgb, opacity: number): Rgb {
+  const [a, b] = TILE_COLORS.light;
+  return colourDistance(pixel, blend(colour, opacity, a)) <= colourDistance(pixel, blend(colour, opacity, b)) ? a : b;
+}
+
+async function open(options: OpenOptions = {}): Promise<Page> {
+  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
+  pages.push(page);
+  await mapReady(page);
+  return page;
+}
+
+/** Waits for the map to draw what it was last handed. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForTimeout(200);
+}
+
+/** Where a position is on the page, in CSS pixels. */
+async function pagePoint(page: Page, at: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
+  const map = (await page.getByTestId('map').boundingBox())!;
+  const p = (await page.evaluate(([la, lo]) => window.__kvistby!.project(la!, lo!), [at.lat, at.lon]))!;
+  return { x: map.x + p.x, y: map.y + p.y };
+}
+
+async function tapAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
+  const p = await pagePoint(page, at);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/** The aircraft symbol drawn at `at`, as a mask of its indigo pixels. */
+async function symbolAt(page: Page, at: { lat: number; lon: number }, shot: string): Promise<Mask> {
+  const p = await pagePoint(page, at);
+  const pixels = await grab(page, `artifacts/${shot}.png`);
+  return maskAround(pixels, p.x, p.y, 17, SCALE, INDIGO, 40);
+}
+
+describe('aircraft', () => {
+  const east = { lat: C.lat, lon: C.lon };
+  const north = { lat: C.lat + 0.02, lon: C.lon - 0.05 };
+  const northEast = { lat: C.lat - 0.02, lon: C.lon - 0.05 };
+
+  test('heading 90 points right; on a map turned 30° it still points along its heading', async () => {
+    backend.data.flights = [
+      { icao24: 'e', lat: east.lat, lon: east.lon, heading: 90 },
+      { icao24: 'n', lat: north.lat, lon: north.lon },
+      { icao24: 'ne', lat: northEast.lat, lon: northEast.lon, heading: 60 },
+    ];
+    const page = await open();
+    await settle(page);
+    const up = await symbolAt(page, north, 'aircraft-unrotated');
+    const right = await symbolAt(page, east, 'aircraft-unrotated');
+    const sixty = await symbolAt(page, northEast, 'aircraft-unrotated');
+    expect(maskCount(up)).toBeGreaterThan(400);
+
+    // The symbol without a heading, turned a quarter clockwise, is the one with heading 90;
+    // turned three quarters (pointing left) it is clearly not.
+    const upTurnedRight = rotateQuarter(up);
+    const upTurnedLeft = rotateQuarter(rotateQuarter(upTurnedRight));
+    expect(overlap(right, upTurnedRight)).toBeGreaterThan(0.8);
+    expect(overlap(right, upTurnedLeft)).toBeLessThan(overlap(right, upTurnedRight) - 0.15);
+
+    // Two presses of shift+right turn the map by 15° each, as a user at a keyboard would.
+    await page.locator('[data-testid="map"] canvas').focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(async () => (await page.evaluate(() => window.__kvistby!.camera()))?.rotation).toBe(30);
+    await settle(page);
+    // The map faces 30° east of north, so east lies 60° clockwise from the screen's top:
+    // the symbol now looks like heading 60 on the unturned map, not like heading 90.
+    const turned = await symbolAt(page, east, 'aircraft-map-rotated-30');
+    expect(overlap(turned, sixty)).toBeGreaterThan(0.75);
+    expect(overlap(turned, right)).toBeLessThan(overlap(turned, sixty) - 0.1);
+  });
+
+  test('a tap names the flight, with the altitude rounded half away from zero', async () => {
+    const a = { lat: C.lat + 0.02, lon: C.lon };
+    const b = { lat: C.lat, lon: C.lon };
+    const c = { lat: C.lat - 0.02, lon: C.lon };
+    backend.data.flights = [
+      { icao24: '4ca7b5', callsign: 'SAS762', lat: a.lat, lon: a.lon, baroAlt: 762.5, heading: 10 },
+      { icao24: '4ca7b6', callsign: 'LOW', lat: b.lat, lon: b.lon, baroAlt: -12.5 },
+      { icao24: '4ca7b7', lat: c.lat, lon: c.lon },
+    ];
+    const page = await open();
+    await settle(page);
+    await tapAt(page, a);
+    await expectSnack(page, 'Flyg: SAS762 \u2022 763 m');
+    await screenshot(page, 'aircraft-tap-altitude');
+
+    // Three quick taps: the first stays for its two seconds, then the next, then the last.
+    await page.waitForTimeout(2_500);
+    const seen = await recordSnacks(page);
+    await tapAt(page, b);
+    await tapAt(page, c);
+    await tapAt(page, a);
+    await expectSnack(page, 'Flyg: LOW \u2022 -13 m');
+    await expect.poll(seen, { timeout: 10_000 }).toEqual(['Flyg: LOW \u2022 -13 m', 'Flyg: 4ca7b7', 'Flyg: SAS762 \u2022 763 m']);
+  });
+
+  test('a call sign with markup is shown as text', async () => {
+    backend.data.flights = [{ icao24: 'x', callsign: '<img src=x onerror="window.__pwned=1"><b>FAT</b>', lat: C.lat, lon: C.lon }];
+    const page = await open();
+    await settle(page);
+    await tapAt(page, C);
+    await expectSnack(page, 'Flyg: <img src=x onerror="window.__pwned=1"><b>FAT</b>');
+    expect(await snack(page).locator('b, img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
+describe('route lines', () => {
+  // Two horizontal lines across the view, a tile's width apart from anything else.
+  const two = { lat: C.lat + 0.01, from: C.lon - 0.1, to: C.lon + 0.1 };
+  const other = { lat: C.lat - 0.01, from: C.lon - 0.1, to: C.lon + 0.1 };
+
+  test.each([
+    { mode: 'line colours', storage: { colorByLine: 'true' }, two: [0xd1, 0x1f, 0x3a], other: [0x7a, 0x7e, 0x83], opacity: 0.75, width: 3 },
+    { mode: 'one colour', storage: { colorByLine: 'false' }, two: [0xff, 0x57, 0x22], other: [0xff, 0x57, 0x22], opacity: 0.35, width: 2 },
+  ] as const)('$mode', async ({ mode, storage, two: colourTwo, other: colourOther, opacity, width }) => {
+    backend.data.routes = [
+      { shortName: '2', paths: [[[two.lat, two.from], [two.lat, two.to]]] },
+      { shortName: '13', paths: [[[other.lat, other.from], [other.lat, other.to]]] },
+    ];
+    const page = await open({ storage });
+    await settle(page);
+    const pixels = await grab(page, `artifacts/routes-${mode.replace(' ', '-')}.png`);
+    for (const [line, colour] of [
+      [two, colourTwo],
+      [other, colourOther],
+    ] as const) {
+      const p = await pagePoint(page, { lat: line.lat, lon: C.lon + 0.02 });
+      expect(offBlend(rgbAt(pixels, p.x, p.y, SCALE), colour, opacity)).toBeLessThan(6);
+      // The stroke's width: covered pixels across the line, in device pixels.
+      let covered = 0;
+      for (let dy = -4; dy <= 4; dy += 0.5) {
+        if (offTiles(rgbAt(pixels, p.x, p.y + dy, SCALE)) > 12) covered++;
+      }
+      expect(covered).toBeGreaterThanOrEqual(2 * width - 1);
+      expect(covered).toBeLessThanOrEqual(2 * width + 2);
+    }
+  });
+});
+
+/** A square of side `d` degrees of latitude (twice that of longitude) with its south-west corner at (lat, lon). */
+function square(lat: number, lon: number, d: number): number[][] {
+  return [
+    [lat, lon],
+    [lat + d, lon],
+    [lat + d, lon + 2 * d],
+    [lat, lon + 2 * d],
+  ];
+}
+
+describe('districts', () => {
+  const islandOne = square(C.lat + 0.01, C.lon - 0.06, 0.02);
+  const islandTwo = square(C.lat - 0.04, C.lon + 0.02, 0.02);
+  // Overlaps the upper part of the first island.
+  const harbour = square(C.lat + 0.02, C.lon - 0.05, 0.02);
+  const areas = [
+    { name: 'Skärgården', rings: [islandOne, islandTwo] },
+    { name: 'Hamnen', rings: [harbour] },
+  ];
+  const inIslandTwo = { lat: C.lat - 0.03, lon: C.lon + 0.04 };
+  const inBoth = { lat: C.lat + 0.025, lon: C.lon - 0.03 };
+  const inHarbourOnly = { lat: C.lat + 0.035, lon: C.lon - 0.03 };
+
+  test('two islands of one district are both filled; taps name the first district whose first ring holds the point', async () => {
+    backend.data.areas = areas;
+    const page = await open({ storage: { showAreas: 'true' } });
+    await settle(page);
+    const pixels = await grab(page, 'artifacts/districts-islands.png');
+    for (const inside of [inIslandTwo, { lat: C.lat + 0.015, lon: C.lon - 0.05 }]) {
+      const p = await pagePoint(page, inside);
+      const pixel = rgbAt(pixels, p.x, p.y, SCALE);
+      expect(offBlend(pixel, PURPLE, 0.08)).toBeLessThan(5);
+      // Tinted, not the bare tile it lies on.
+      expect(colourDistance(pixel, tileUnder(pixel, PURPLE, 0.08))).toBeGreaterThan(10);
+    }
+
+    const seen = await recordSnacks(page);
+    // The second island is not looked at: this names nothing.
+    await tapAt(page, inIslandTwo);
+    await tapAt(page, inBoth);
+    await expectSnack(page, 'Område: Skärgården');
+    await screenshot(page, 'districts-named');
+    await tapAt(page, inHarbourOnly);
+    await expect.poll(seen, { timeout: 6_000 }).toEqual(['Område: Skärgården', 'Område: Hamnen']);
+  });
+
+  test('with a bubble open a tap closes it and names nothing; the next tap names the district', async () => {
+    const stop = { id: 'S', name: 'Skärgårdstorget', lat: C.lat + 0.015, lon: C.lon - 0.05 };
+    backend.data.areas = areas;
+    backend.data.stops = [stop];
+    const page = await open({ storage: { showAreas: 'true', showStops: 'true' } });
+    await page.evaluate(([la, lo]) => window.__kvistby!.move(la!, lo!, 15), [stop.lat, stop.lon]);
+    await settle(page);
+    const at = await pagePoint(page, stop);
+    await page.touchscreen.tap(at.x, at.y + 3);
+    await page.getByTestId('stop-bubble').waitFor();
+
+    const seen = await recordSnacks(page);
+    const elsewhere = { x: at.x + 60, y: at.y + 120 };
+    await page.touchscreen.tap(elsewhere.x, elsewhere.y);
+    await expect.poll(() => page.getByTestId('stop-bubble').count()).toBe(0);
+    await screenshot(page, 'districts-bubble-closed');
+    // Later and a little aside, so the two taps are not one double tap, which zooms.
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(elsewhere.x + 30, elsewhere.y);
+    await expectSnack(page, 'Område: Skärgården');
+    expect(await seen()).toEqual(['Område: Skärgården']);
+  });
+
+  test('a district name with markup is shown as text', async () => {
+    backend.data.areas = [{ name: '<b>Gamla</b> stan & <i>hamnen</i>', rings: [square(C.lat - 0.01, C.lon - 0.02, 0.02)] }];
+    const page = await open({ storage: { showAreas: 'true' } });
+    await settle(page);
+    await tapAt(page, C);
+    await expectSnack(page, 'Område: <b>Gamla</b> stan & <i>hamnen</i>');
+    expect(await snack(page).locator('b, i').count()).toBe(0);
+  });
+
+  test('a tap on the attribution plate reaches the map beneath', async () => {
+    backend.data.areas = [{ name: 'Hela stan', rings: [square(C.lat - 0.5, C.lon - 0.5, 1)] }];
+    const page = await open({ storage: { showAreas: 'true' } });
+    await settle(page);
+    const plate = (await page.getByTestId('attribution').boundingBox())!;
+    const x = plate.x + plate.width / 2;
+    const y = plate.y + plate.height / 2;
+    // The plate is there, but what takes the touch at that point is the map.
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.tagName, [x, y])).toBe('CANVAS');
+    await page.touchscreen.tap(x, y);
+    await expectSnack(page, 'Område: Hela stan');
+  });
+});
