@@ -1,0 +1,296 @@
+// The buses in a real browser: discs where the feed puts them, the glide to the next
+// report, upright markers on a rotated map, the details sheet and the info bubble.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
+import { startTileServer, type TileServer } from './support/tile_server.ts';
+
+const CENTER = { lat: 60.6749, lon: 17.1413 };
+/** Degrees of longitude per 100 m at the centre's latitude. */
+const LON_100M = 100 / (111_320 * Math.cos((CENTER.lat * Math.PI) / 180));
+const SCALE = 2; // device pixels per CSS pixel of the phone page
+
+const GREEN: Rgb = [0x43, 0xa0, 0x47]; // on time
+const ORANGE: Rgb = [0xf5, 0x7c, 0x00]; // 61 to 300 s late
+const RED: Rgb = [0xd3, 0x2f, 0x2f]; // more than 300 s late
+const LIGHT_SURFACE: Rgb = [0xff, 0xf8, 0xf6]; // surface of the deep-orange light scheme
+
+let backend: FixtureBackend;
+let tiles: TileServer;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([backend?.stop(), tiles?.stop()]);
+});
+
+beforeEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.context().close()));
+  Object.assign(backend.data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
+});
+
+async function open(options: OpenOptions = {}): Promise<Page> {
+  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
+  pages.push(page);
+  await mapReady(page);
+  // Zoom 15 at the centre: the ticker animates from zoom 12, and 100 m are 43 CSS pixels.
+  await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 15), CENTER);
+  return page;
+}
+
+/** Where a position is drawn, in page CSS pixels. */
+async function onPage(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([la, lo]) => {
+      const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
+      const p = window.__kvistby!.project(la!, lo!)!;
+      return { x: box.left + p.x, y: box.top + p.y };
+    },
+    [lat, lon],
+  );
+}
+
+/**
+ * The colour inside a disc at a position: up and left of the centre, clear of the line
+ * number and of an open bubble, which covers the lower half.
+ */
+async function discColour(page: Page, lat: number, lon: number): Promise<Rgb> {
+  const p = await onPage(page, lat, lon);
+  return rgbAt(await grab(page), p.x - 9, p.y - 6, SCALE);
+}
+
+async function waitForDisc(page: Page, lat: number, lon: number, colour: Rgb): Promise<void> {
+  await expect.poll(async () => colourDistance(await discColour(page, lat, lon), colour), { timeout: 10_000 }).toBeLessThan(12);
+}
+
+async function vehicleFetches(count: number): Promise<void> {
+  await expect.poll(() => backend.count('/api/vehicles'), { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+}
+
+async function tapAt(page: Page, lat: number, lon: number, dy = 0): Promise<void> {
+  const p = await onPage(page, lat, lon);
+  await page.touchscreen.tap(p.x, p.y + dy);
+}
+
+/** With the page clock paused: lets the map finish drawing what the last ticks pushed. */
+async function settle(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await page.waitForTimeout(60);
+    await page.clock.runFor(17);
+  }
+}
+
+/** Taps further apart than a double tap, which would zoom the map. */
+async function tapAlone(page: Page, lat: number, lon: number, dy = 0): Promise<void> {
+  await page.waitForTimeout(600);
+  await tapAt(page, lat, lon, dy);
+}
+
+const bus = (over: Record<string, unknown>) => ({ id: 'bus-1', lat: CENTER.lat, lon: CENTER.lon, ...over });
+
+describe('bus discs', () => {
+  test('appear at their reported positions in their delay colours', async () => {
+    const a = { lat: CENTER.lat + 0.002, lon: CENTER.lon - 2 * LON_100M };
+    const b = { lat: CENTER.lat - 0.002, lon: CENTER.lon + 3 * LON_100M };
+    backend.data.vehicles = [
+      bus({ id: 'a', ...a, routeShortName: '2', delay: 0 }),
+      bus({ id: 'b', ...b, routeShortName: '1', delay: 400 }),
+    ];
+    const page = await open();
+    await waitForDisc(page, a.lat, a.lon, GREEN);
+    await waitForDisc(page, b.lat, b.lon, RED);
+    // Nothing is drawn between them.
+    const between = await onPage(page, CENTER.lat, CENTER.lon);
+    expect(colourDistance(rgbAt(await grab(page), between.x, between.y, SCALE), GREEN)).toBeGreaterThan(40);
+    await screenshot(page, 'vehicles-two-discs');
+  });
+
+  test('glide from the old report to the new one over 14 s', async () => {
+    const start = { lat: CENTER.lat, lon: CENTER.lon };
+    // 300 m east: 128 CSS pixels at zoom 15.
+    const target = { lat: CENTER.lat, lon: CENTER.lon + 3 * LON_100M };
+    const halfway = { lat: CENTER.lat, lon: CENTER.lon + 1.5 * LON_100M };
+    backend.data.vehicles = [bus({ ...start, routeShortName: '2', delay: 0 })];
+    const page = await open({ fakeClock: true });
+    await waitForDisc(page, start.lat, start.lon, GREEN);
+
+    // From here on the page's time moves only when the test says so, so the interpolation
+    // clock reads exact times whatever the machine's speed.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    backend.data.vehicles = [bus({ ...target, routeShortName: '2', delay: 0 })];
+    await page.clock.fastForward(10_000);
+    await vehicleFetches(2);
+    await settle(page);
+    // The new answer starts the glide where the bus was drawn: no jump to the report.
+    await page.clock.runFor(200);
+    await settle(page);
+    expect(colourDistance(await discColour(page, start.lat, start.lon), GREEN)).toBeLessThan(12);
+    expect(colourDistance(await discColour(page, target.lat, target.lon), GREEN)).toBeGreaterThan(40);
+
+    await page.clock.fastForward(6_800);
+    await settle(page);
+    expect(colourDistance(await discColour(page, halfway.lat, halfway.lon), GREEN)).toBeLessThan(12);
+    expect(colourDistance(await discColour(page, start.lat, start.lon), GREEN)).toBeGreaterThan(40);
+    await screenshot(page, 'vehicles-glide-halfway');
+
+    // The glide outlasts the poll period, so the next answer would start a new glide; a
+    // failed one leaves this glide to run to its end at the report.
+    backend.data.failures['/api/vehicles'] = 500;
+    await page.clock.fastForward(7_500);
+    await vehicleFetches(3);
+    await settle(page);
+    expect(colourDistance(await discColour(page, target.lat, target.lon), GREEN)).toBeLessThan(12);
+  });
+});
+
+describe('details sheet', () => {
+  const timestamp = Date.UTC(2026, 5, 11, 7, 5, 7) / 1000; // 09:05:07 in Stockholm (summer time)
+
+  test('a tap opens the six rows of the bus as it was at the tap', async () => {
+    backend.data.vehicles = [
+      bus({
+        id: 'bus-7', // no vehicleId: the key drives selection, but "Fordon" shows "–"
+        routeShortName: '4',
+        tripHeadsign: 'X',
+        delay: 90,
+        speed: 10,
+        bearing: 90,
+        timestamp,
+        tripId: 'ABCDEFGHIJKL',
+      }),
+    ];
+    const page = await open({ fakeClock: true });
+    await waitForDisc(page, CENTER.lat, CENTER.lon, ORANGE);
+    await tapAt(page, CENTER.lat, CENTER.lon);
+
+    const sheet = page.getByTestId('vehicle-sheet');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await page.getByTestId('vehicle-title').textContent()).toBe('Buss 4 mot X');
+    const rows = await sheet.getByTestId('info-row').evaluateAll((els) =>
+      els.map((el) => {
+        const [label, value] = [...el.querySelectorAll('span')];
+        return [label!.textContent, value!.textContent, getComputedStyle(value!).fontWeight, getComputedStyle(label!).color];
+      }),
+    );
+    const grey = 'rgb(158, 158, 158)';
+    expect(rows).toEqual([
+      ['Fordon', '\u2013', '600', grey],
+      ['Status', '+2 min', '600', grey],
+      ['Hastighet', '36 km/h', '600', grey],
+      ['Riktning', 'O (90°)', '600', grey],
+      ['Uppdaterad', '09:05:07', '600', grey],
+      ['Tur-ID', '\u2026EFGHIJKL', '600', grey],
+    ]);
+    const statusColour = await sheet
+      .getByTestId('info-row')
+      .nth(1)
+      .locator('span')
+      .nth(1)
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(statusColour).toBe('rgb(245, 124, 0)');
+    await page.waitForTimeout(400); // the sheet's slide-in
+    await screenshot(page, 'vehicles-sheet');
+
+    // A later answer does not change the open sheet.
+    backend.data.vehicles = [bus({ id: 'bus-7', routeShortName: '4', tripHeadsign: 'X', delay: 600 })];
+    await page.clock.fastForward(10_000);
+    await vehicleFetches(2);
+    await page.waitForTimeout(500);
+    expect(await sheet.getByTestId('info-row').nth(1).textContent()).toBe('Status+2 min');
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+  });
+
+  test('backend text is shown as text, never as markup', async () => {
+    const headsign = '<img src=x onerror=alert(1)>';
+    backend.data.vehicles = [bus({ routeShortName: '3', tripHeadsign: headsign, delay: 0 })];
+    const page = await open();
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
+    await waitForDisc(page, CENTER.lat, CENTER.lon, GREEN);
+    await tapAt(page, CENTER.lat, CENTER.lon);
+    await expect.poll(() => page.getByTestId('vehicle-title').textContent()).toBe(`Buss 3 mot ${headsign}`);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(dialogs).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'vehicles-sheet-markup-as-text');
+  });
+});
+
+describe('info bubble', () => {
+  /** Whether the card of a bubble hangs below the position: its surface at four inner points. */
+  async function bubbleBelow(page: Page, lat: number, lon: number): Promise<boolean> {
+    const p = await onPage(page, lat, lon);
+    const pixels = await grab(page);
+    const inside = [
+      [-95, 22],
+      [95, 22],
+      [-95, 70],
+      [95, 70],
+    ] as const;
+    return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, SCALE), LIGHT_SURFACE) <= 3);
+  }
+
+  const a = { lat: CENTER.lat + 0.002, lon: CENTER.lon };
+  const b = { lat: CENTER.lat - 0.003, lon: CENTER.lon };
+
+  test('a tap toggles the bubble below its bus, a tap on another bus moves it, a tap on it closes it', async () => {
+    backend.data.vehicles = [
+      bus({ id: 'a', ...a, routeShortName: '2', delay: 0, speed: 10 }),
+      bus({ id: 'b', ...b, routeShortName: '1', delay: 0 }),
+    ];
+    const page = await open({ storage: { infoBubble: 'true' } });
+    await waitForDisc(page, a.lat, a.lon, GREEN);
+
+    await tapAt(page, a.lat, a.lon);
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
+    expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
+    await screenshot(page, 'vehicles-bubble-open');
+
+    await tapAlone(page, a.lat, a.lon, -10);
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(false);
+
+    await tapAlone(page, a.lat, a.lon);
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
+    await tapAlone(page, b.lat, b.lon);
+    await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(true);
+    expect(await bubbleBelow(page, a.lat, a.lon)).toBe(false);
+
+    // The card is below the disc; a tap on it closes the bubble.
+    await tapAlone(page, b.lat, b.lon, 50);
+    await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(false);
+    expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
+  });
+
+  test('on a map rotated by 30 degrees, discs and bubble stay upright and the bubble below its bus', async () => {
+    backend.data.vehicles = [bus({ id: 'a', ...a, routeShortName: '2', delay: 0 })];
+    const page = await open({ storage: { infoBubble: 'true' } });
+    await waitForDisc(page, a.lat, a.lon, GREEN);
+    await tapAt(page, a.lat, a.lon);
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
+
+    // Two steps of the keyboard's rotation (15 degrees each), a gesture like any other.
+    await page.locator('[data-testid="map"] canvas').focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(() => page.evaluate(() => Math.round(window.__kvistby!.camera()!.rotation))).toBe(15);
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(async () => Math.round((await page.evaluate(() => window.__kvistby!.camera()!.rotation)) + 360) % 360).toBe(30);
+    await page.waitForTimeout(700);
+
+    await waitForDisc(page, a.lat, a.lon, GREEN);
+    expect(await bubbleBelow(page, a.lat, a.lon)).toBe(true);
+    await screenshot(page, 'vehicles-bubble-rotated');
+  });
+});
