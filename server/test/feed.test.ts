@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { areasFeed, flightsFeed, gtfsStaticFeed, vehiclePositionsFeed } from '../src/feeds/definitions.ts';
@@ -131,5 +134,22 @@ describe('feed pipeline', () => {
     expect(polls).toBeGreaterThan(2);
     await new Promise((r) => setTimeout(r, 120));
     expect(upstream.requests('/vp.pb').length).toBe(polls);
+  });
+
+  it('reads a file source again only when it changed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvistby-feed-'));
+    try {
+      const path = join(dir, 'areas.geojson');
+      writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features: [] }));
+      const { feed: areas } = feed(areasFeed(path, config));
+      expect(await areas.poll()).toBe('updated');
+      expect(await areas.poll()).toBe('unchanged');
+      writeFileSync(path, JSON.stringify({ type: 'Feature', properties: { name: 'Ny' }, geometry: { type: 'Polygon', coordinates: [[[17, 60], [17.1, 60], [17, 60.1]]] } }));
+      utimesSync(path, new Date(), new Date(Date.now() + 5000));
+      expect(await areas.poll()).toBe('updated');
+      expect(areas.snapshot!.value).toEqual([{ name: 'Ny', rings: [[[60, 17], [60, 17.1], [60.1, 17]]] }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -120,3 +120,27 @@ describe('caching and compression', () => {
     expect(city.log.text()).not.toContain('SECRET');
   });
 });
+
+describe('vehicles that stop reporting', () => {
+  it('leave the answer once their last report is older than the maximum age, with no new poll', async () => {
+    let now = CITY_NOW;
+    const aging = await startCity({ vehicleMaxAgeS: 60 }, () => now);
+    try {
+      const ids = async () => {
+        const response = await fetch(`${aging.server.url}/api/vehicles`);
+        return { etag: response.headers.get('etag'), ids: ((await response.json()) as { vehicles: { id: string }[] }).vehicles.map((v) => v.id) };
+      };
+      const fresh = await ids();
+      expect(fresh.ids).toEqual(['e1', 'e2']);
+      // Reports are 10 s old at CITY_NOW: still there at 60 s, gone past it.
+      now = CITY_NOW + 50_000;
+      expect((await ids()).ids).toEqual(['e1', 'e2']);
+      now = CITY_NOW + 52_000;
+      const stale = await ids();
+      expect(stale.ids).toEqual([]);
+      expect(stale.etag).not.toBe(fresh.etag);
+    } finally {
+      await aging.close();
+    }
+  });
+});
