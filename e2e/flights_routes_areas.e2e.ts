@@ -241,6 +241,8 @@ describe('districts', () => {
     await tapAt(page, inBoth);
     await expectSnack(page, 'Område: Skärgården');
     await screenshot(page, 'districts-named');
+    // Close by and soon after the last tap it would be a double tap, which zooms.
+    await page.waitForTimeout(600);
     await tapAt(page, inHarbourOnly);
     await expect.poll(seen, { timeout: 6_000 }).toEqual(['Område: Skärgården', 'Område: Hamnen']);
   });
