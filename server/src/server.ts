@@ -14,8 +14,12 @@ export interface ServerOptions {
   /** Replaces the pino logger, e.g. to record what a test expects logged. */
   logger?: Logger;
   clock?: Clock;
-  /** Whether to wait for every feed's first poll before listening (default true). */
-  waitForFeeds?: boolean;
+  /**
+   * How long to wait for every feed's first poll before listening anyway
+   * (default 30 s), so the first phones get data and a slow feed cannot hold
+   * the service closed.
+   */
+  firstPollWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -65,8 +69,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   const { app, live } = await createServer(config, options);
   try {
-    const first = live.start();
-    if (options.waitForFeeds ?? true) await first;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      live.start(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, options.firstPollWaitMs ?? 30_000);
+      }),
+    ]);
+    clearTimeout(timer);
     const url = await app.listen({ port: config.port, host: config.host });
     return { app, live, url, close: () => app.close() };
   } catch (error) {

@@ -1,7 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { startServer } from '../src/server.ts';
 import { CITY_NOW, startCity, type City } from './support/city.ts';
 import { encodeFeed, vehicleEntity } from './support/realtime.ts';
+import { startUpstream } from './support/upstream.ts';
 
 let city: City;
 beforeAll(async () => {
@@ -83,7 +91,6 @@ describe('caching and compression', () => {
       expect(revalidated.status).toBe(304);
 
       // Node's fetch would decompress on its own; read the raw bytes over http instead.
-      const { request } = await import('node:http');
       for (const [encoding, inflate] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
         const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
           request(`${city.server.url}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
@@ -141,6 +148,28 @@ describe('vehicles that stop reporting', () => {
       expect(stale.etag).not.toBe(fresh.etag);
     } finally {
       await aging.close();
+    }
+  });
+});
+
+describe('a feed that never answers at start-up', () => {
+  it('does not hold the service closed: it listens and answers empty lists that caches keep only briefly', async () => {
+    const upstream = await startUpstream();
+    upstream.set('/vp.pb', { hang: true });
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-hang-'));
+    const server = await startServer(
+      { ...loadConfig({}), port: 0, dataDir, appDir: join(dataDir, 'none'), vehiclePositions: `${upstream.url}/vp.pb`, feedTimeoutMs: 60_000 },
+      { logger: silentLogger, firstPollWaitMs: 100 },
+    );
+    try {
+      const response = await fetch(`${server.url}/api/vehicles`);
+      expect(await response.json()).toEqual({ vehicles: [] });
+      expect(response.headers.get('cache-control')).toBe('public, max-age=5');
+      expect((await fetch(`${server.url}/api/stops/A/departures`)).status).toBe(503);
+    } finally {
+      await server.close();
+      await upstream.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
