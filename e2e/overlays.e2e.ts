@@ -120,6 +120,8 @@ describe('orientation', () => {
     // The floating button opens the side menu.
     await page.getByRole('button', { name: 'Meny' }).click();
     await expect.poll(() => page.getByTestId('side-menu').isVisible()).toBe(true);
+    // Slid fully in before the picture is taken.
+    await expect.poll(async () => (await edges(page, page.getByTestId('side-menu'))).right).toBe(0);
     await screenshot(page, 'overlays-landscape-menu');
   });
 
