@@ -3,18 +3,34 @@ import type { Stop } from '../../models/stop.ts';
 
 // About 1.1 km north–south: a phone's view at zoom 13 spans some fifty cells, at zoom 16 one.
 const CELL_DEGREES = 0.01;
-// Coordinates are not range-checked; far-off ones share the edge cells, and the exact bounds
-// test below still decides.
-const CELL_LIMIT = 1 << 20;
-const ROW_SPAN = 2 * CELL_LIMIT + 1;
+// Coordinates are not range-checked; any beyond ±180/±90 share the edge cells, and the exact
+// bounds test still decides. The range keeps every key a small integer, which Maps hash fast.
+const COLUMN_LIMIT = Math.ceil(180 / CELL_DEGREES);
+const ROW_LIMIT = Math.ceil(90 / CELL_DEGREES);
+const ROW_SPAN = 2 * ROW_LIMIT + 1;
 
-function cellOf(degrees: number): number {
-  const cell = Math.floor(degrees / CELL_DEGREES);
-  return cell < -CELL_LIMIT ? -CELL_LIMIT : cell > CELL_LIMIT ? CELL_LIMIT : cell;
+function clampCell(cell: number, limit: number): number {
+  return cell < -limit ? -limit : cell > limit ? limit : cell;
+}
+
+function columnOf(longitude: number): number {
+  return clampCell(Math.floor(longitude / CELL_DEGREES), COLUMN_LIMIT);
+}
+
+function rowOf(latitude: number): number {
+  return clampCell(Math.floor(latitude / CELL_DEGREES), ROW_LIMIT);
 }
 
 function cellKey(column: number, row: number): number {
-  return (column + CELL_LIMIT) * ROW_SPAN + (row + CELL_LIMIT);
+  return (column + COLUMN_LIMIT) * ROW_SPAN + (row + ROW_LIMIT);
+}
+
+function columnOfKey(key: number): number {
+  return Math.floor(key / ROW_SPAN) - COLUMN_LIMIT;
+}
+
+function rowOfKey(key: number): number {
+  return (key % ROW_SPAN) - ROW_LIMIT;
 }
 
 /**
@@ -25,34 +41,26 @@ export class StopGrid {
   private readonly stops: readonly Stop[];
   /** Cell key to the indices of its stops, ascending. */
   private readonly cells = new Map<number, number[]>();
-  private readonly cellColumns = new Map<number, number>();
-  private readonly cellRows = new Map<number, number>();
 
   constructor(stops: readonly Stop[]) {
     this.stops = stops;
-    stops.forEach((stop, index) => {
-      const column = cellOf(stop.lon);
-      const row = cellOf(stop.lat);
-      const key = cellKey(column, row);
-      let cell = this.cells.get(key);
-      if (!cell) {
-        cell = [];
-        this.cells.set(key, cell);
-        this.cellColumns.set(key, column);
-        this.cellRows.set(key, row);
-      }
-      cell.push(index);
-    });
+    for (let index = 0; index < stops.length; index++) {
+      const stop = stops[index]!;
+      const key = cellKey(columnOf(stop.lon), rowOf(stop.lat));
+      const cell = this.cells.get(key);
+      if (cell) cell.push(index);
+      else this.cells.set(key, [index]);
+    }
   }
 
   /** The stops inside `bounds`, edges included, in list order. */
   query(bounds: LatLngBounds): Stop[] {
     const { west, east, south, north } = bounds;
     if (!(west <= east && south <= north)) return [];
-    const c0 = cellOf(west);
-    const c1 = cellOf(east);
-    const r0 = cellOf(south);
-    const r1 = cellOf(north);
+    const c0 = columnOf(west);
+    const c1 = columnOf(east);
+    const r0 = rowOf(south);
+    const r1 = rowOf(north);
 
     const hits: number[] = [];
     const collect = (cell: readonly number[]) => {
@@ -65,8 +73,8 @@ export class StopGrid {
     // A wide view over a sparse list: walking the occupied cells is the shorter way.
     if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
       for (const [key, cell] of this.cells) {
-        const column = this.cellColumns.get(key)!;
-        const row = this.cellRows.get(key)!;
+        const column = columnOfKey(key);
+        const row = rowOfKey(key);
         if (column >= c0 && column <= c1 && row >= r0 && row <= r1) collect(cell);
       }
     } else {
@@ -78,8 +86,11 @@ export class StopGrid {
       }
     }
 
-    hits.sort((a, b) => a - b);
-    return hits.map((index) => this.stops[index]!);
+    // Cells are visited by place; a typed array sorts the indices back into list order natively.
+    const ordered = Int32Array.from(hits).sort();
+    const result: Stop[] = new Array<Stop>(ordered.length);
+    for (let i = 0; i < ordered.length; i++) result[i] = this.stops[ordered[i]!]!;
+    return result;
   }
 }
 
