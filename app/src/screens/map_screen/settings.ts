@@ -67,7 +67,8 @@ export function _setAndSave(s: MapScreenState, update: () => void): void {
 export function _onSettingChanged(s: MapScreenState, field: SettingField, value: boolean): void {
   _setAndSave(s, () => {
     s[field] = value;
-    // The bubble of the other mode would be left behind with no way to close it the same way.
+    // Either way round the open bus bubble closes; kept selected, it would reappear on its own
+    // the next time bubble mode comes back on.
     if (field === '_infoBubble') s._selectedVehicleId = undefined;
   });
   // Without this the aircraft would appear only with the next 20-second poll.
