@@ -1,6 +1,7 @@
 // Route snapping cost: a global search (no memory: every segment of every path of the
 // line) against a local one (a 50-segment window on the remembered path), and a tick of
-// 5,000 buses snapped locally. The line has 4 paths of 1,000 points each.
+// 5,000 buses snapped locally. The line has 4 paths of 1,000 points each. A bus more than
+// 50 m from its route gets a global search on every tick, so that case is timed as well.
 import { LatLng } from '../app/src/utils/geo.ts';
 import { RouteSnapper } from '../app/src/tracking/route_snapper.ts';
 
@@ -64,9 +65,19 @@ export async function run(): Promise<void> {
     }
   };
 
+  // 100 m north of path 0 and 100 m south of path 1: beyond reach, nothing is remembered.
+  const offRoute = positions.map((p) => new LatLng(p.latitude + 85 / M, p.longitude));
+  const astray = (rounds: number) => {
+    for (let r = 0; r < rounds; r++) {
+      for (const p of offRoute) sink += snapper.snap(p, '1', 'o').latitude;
+    }
+  };
+
   global(5);
+  astray(5);
   local(20);
   const globalNs = nsPerCall(4 * positions.length, () => global(4));
+  const astrayNs = nsPerCall(4 * offRoute.length, () => astray(4));
   const localNs = nsPerCall(40 * track.length, () => local(40));
 
   // A full tick: every bus its own key, each remembered from the previous tick.
@@ -81,6 +92,7 @@ export async function run(): Promise<void> {
   }) / 1e6;
 
   console.log(`global snap (4 paths × ${POINTS} points): ${globalNs.toFixed(0)} ns per call`);
+  console.log(`global snap of a bus off its route (nothing within 50 m): ${astrayNs.toFixed(0)} ns per call`);
   console.log(`local snap (remembered path, 50-segment window): ${localNs.toFixed(0)} ns per call`);
   console.log(`tick of ${BUSES} buses, local snaps: ${tickMs.toFixed(3)} ms`);
   if (Number.isNaN(sink)) console.log('unexpected NaN');

@@ -186,6 +186,30 @@ describe('RouteSnapper', () => {
     expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg: 0 });
   });
 
+  describe('ties far apart in a path', () => {
+    // The same stretch driven twice, 20 points due east, with a detour between the copies:
+    // the copy of segment k is segment k + 21. The bus lies due north of both copies.
+    const stretch = eastLine(0).slice(0, 20);
+    const twice = [...stretch, at(300, 95), ...stretch];
+    // Three copies of a long stretch: segment k recurs as k + 101 and k + 202, past many
+    // runs of segments.
+    const detour = at(300, 495);
+    const thrice = [...eastLine(0), detour, ...eastLine(0), detour, ...eastLine(0)];
+
+    it.each([
+      // name, path, bus (m east, 20 m north), remembered segment or none, segment chosen
+      ['global search, copies 21 segments apart', twice, 55, undefined, 5],
+      ['global search, copies 101 and 202 segments on', thrice, 505, undefined, 50],
+      ['window, the copy before the remembered segment', twice, 55, 26, 5],
+      ['window, the remembered copy before a later one', twice, 55, 5, 5],
+    ])('%s: the earlier segment wins', (_name, path, east, remembered, seg) => {
+      snapper.setPaths(new Map([['1', [path]]]));
+      if (remembered !== undefined) snapper._memory.set('k', { line: '1', path: 0, seg: remembered });
+      expect(snapper.snap(at(20, east), '1', 'k').latitude).toBe(LAT0);
+      expect(snapper._memory.get('k')).toEqual({ line: '1', path: 0, seg });
+    });
+  });
+
   it('takes no candidate from paths of fewer than two points', () => {
     snapper.setPaths(
       new Map([
@@ -255,6 +279,148 @@ describe('RouteSnapper', () => {
       // The fixture exercises both outcomes.
       expect(snapped).toBeGreaterThan(20);
       expect(snapped).toBeLessThan(positions.length - 20);
+    });
+  });
+
+  describe('agrees exactly with a literal search on a network of long paths', () => {
+    /** The nearest point of `path` over segments from..to, searched one segment at a time. */
+    function literalSearch(p: LatLng, path: readonly LatLng[], from: number, to: number, c: number) {
+      const n = path.length;
+      if (n < 2) return undefined;
+      const lo = Math.min(Math.max(from, 0), n - 1);
+      const hi = Math.min(Math.max(to, 0), n - 1);
+      let best: { dist2: number; point: LatLng; seg: number } | undefined;
+      for (let i = lo; i < hi; i++) {
+        const q = projectOnSegment(p, path[i], path[i + 1], c);
+        const ex = (q.longitude - p.longitude) * c;
+        const ey = q.latitude - p.latitude;
+        const d = ex * ex + ey * ey;
+        if (best === undefined || best.dist2 > d) best = { dist2: d, point: q, seg: i };
+      }
+      return best;
+    }
+
+    /** Snapping as written down: local window first, then every segment of every path. */
+    class LiteralSnapper {
+      readonly memory = new Map<string, { line: string; path: number; seg: number }>();
+      constructor(readonly paths: Map<string, LatLng[][]>) {}
+
+      snap(p: LatLng, line: string | undefined, key: string): LatLng {
+        if (line === undefined) return p;
+        const paths = this.paths.get(line);
+        if (paths === undefined || paths.length === 0) return p;
+        const c = Math.cos((p.latitude * Math.PI) / 180);
+        const mem = this.memory.get(key);
+        if (mem !== undefined && mem.line === line && mem.path < paths.length) {
+          const r = literalSearch(p, paths[mem.path], mem.seg - 25, mem.seg + 25, c);
+          if (r !== undefined && r.dist2 <= T) {
+            this.memory.set(key, { line, path: mem.path, seg: r.seg });
+            return r.point;
+          }
+        }
+        let best = { dist2: Infinity, path: 0, seg: 0, point: p };
+        paths.forEach((path, i) => {
+          const r = literalSearch(p, path, 0, path.length, c);
+          if (r !== undefined && best.dist2 > r.dist2) best = { ...r, path: i };
+        });
+        if (best.dist2 > T) {
+          this.memory.delete(key);
+          return p;
+        }
+        this.memory.set(key, { line, path: best.path, seg: best.seg });
+        return best.point;
+      }
+    }
+
+    let seed = 987654321;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+
+    /** A winding street of `count` points 4 to 16 m apart, some points repeated. */
+    function street(north: number, east: number, count: number): LatLng[] {
+      const points: LatLng[] = [];
+      let heading = random() * 2 * Math.PI;
+      for (let i = 0; i < count; i++) {
+        points.push(at(north, east));
+        if (random() < 0.05) points.push(at(north, east));
+        heading += (random() - 0.5) * 0.8;
+        const step = 4 + 12 * random();
+        north += step * Math.sin(heading);
+        east += step * Math.cos(heading);
+      }
+      return points;
+    }
+
+    function network(): Map<string, LatLng[][]> {
+      const a = street(0, 0, 400);
+      const b = street(60, -40, 250);
+      return new Map([
+        // An exact copy (ties between paths), a stretch driven twice (ties within a path,
+        // runs of segments apart), the same street reversed, and paths without segments.
+        ['1', [a, b, [...a], [...b.slice(20, 120), ...b.slice(20, 120)], [...a].reverse()]],
+        ['2', [[], street(-80, 200, 700), [at(0, 0)], street(-60, 180, 90)]],
+        ['3', [street(300, 300, 30)]],
+      ]);
+    }
+
+    /** A bus wandering near the streets of its line: small moves, jumps, line changes. */
+    function* journeys(paths: Map<string, LatLng[][]>, steps: number): Generator<[LatLng, string | undefined, string]> {
+      const lines = [...paths.keys()];
+      const buses = Array.from({ length: 12 }, (_, i) => ({ key: `bus${i}`, line: lines[i % lines.length], north: 0, east: 0 }));
+      const place = (bus: (typeof buses)[number]) => {
+        const withPoints = (paths.get(bus.line) ?? []).filter((path) => path.length > 0);
+        const path = withPoints[Math.floor(random() * withPoints.length)];
+        const point = path[Math.floor(random() * path.length)];
+        bus.north = (point.latitude - LAT0) * M + (random() - 0.5) * 100;
+        bus.east = (point.longitude - LON0) * M * COS0 + (random() - 0.5) * 100;
+      };
+      buses.forEach(place);
+      for (let step = 0; step < steps; step++) {
+        const bus = buses[step % buses.length];
+        const roll = random();
+        if (roll < 0.03) bus.line = lines[Math.floor(random() * lines.length)];
+        if (roll < 0.08) place(bus);
+        else {
+          bus.north += (random() - 0.5) * 16;
+          bus.east += (random() - 0.5) * 16;
+        }
+        yield [at(bus.north, bus.east), roll > 0.99 ? undefined : bus.line, bus.key];
+      }
+    }
+
+    it('snap for snap, two snappers side by side', () => {
+      const nets = [network(), network()];
+      const fast = nets.map((net) => {
+        const s = new RouteSnapper();
+        s.setPaths(net);
+        return s;
+      });
+      const literal = nets.map((net) => new LiteralSnapper(net));
+      const runs = nets.map((net) => journeys(net, 3000));
+      const outcomes = { snapped: 0, unsnapped: 0, local: 0 };
+      for (let step = 0; step < 3000; step++) {
+        for (let k = 0; k < 2; k++) {
+          const [p, line, key] = runs[k].next().value as [LatLng, string | undefined, string];
+          const before = fast[k]._memory.get(key);
+          const remembered = before === undefined ? undefined : { ...before };
+          const want = literal[k].snap(p, line, key);
+          const got = fast[k].snap(p, line, key);
+          expect([got.latitude, got.longitude]).toEqual([want.latitude, want.longitude]);
+          expect(fast[k]._memory.get(key)).toEqual(literal[k].memory.get(key));
+          if (got === p) outcomes.unsnapped++;
+          else outcomes.snapped++;
+          const after = fast[k]._memory.get(key);
+          if (remembered !== undefined && after?.line === remembered.line && after.path === remembered.path) {
+            outcomes.local++;
+          }
+        }
+      }
+      // The walk exercises every outcome often.
+      expect(outcomes.snapped).toBeGreaterThan(1000);
+      expect(outcomes.unsnapped).toBeGreaterThan(500);
+      expect(outcomes.local).toBeGreaterThan(1000);
     });
   });
 });

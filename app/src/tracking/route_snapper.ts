@@ -16,6 +16,199 @@ export interface SnapCandidate {
   seg: number;
 }
 
+// Bounding boxes over runs of segments let a search skip whole runs out of reach: a chunk
+// is a run of CHUNK segments, a group one of GROUP chunks.
+const CHUNK = 8;
+const GROUP = 8;
+const GROUP_SPAN = CHUNK * GROUP;
+
+/**
+ * Where one path lies in a store of plain doubles: `points` points from offset `coords` as
+ * [lat0, lon0, lat1, lon1, …], then [minLat, maxLat, minLon, maxLon] per chunk from
+ * `chunks` and per group from `groups`. One typed array for all paths keeps the search on
+ * unboxed numbers whatever shape the LatLng objects took, and in few cache lines.
+ */
+interface FlatPath {
+  readonly points: number;
+  readonly coords: number;
+  readonly chunks: number;
+  readonly groups: number;
+}
+
+function segmentsOf(points: number): number {
+  return points < 2 ? 0 : points - 1;
+}
+
+/** Doubles that `layOut` writes for a path of `points` points. */
+function storeSize(points: number): number {
+  const segments = segmentsOf(points);
+  return 2 * points + 4 * Math.ceil(segments / CHUNK) + 4 * Math.ceil(segments / GROUP_SPAN);
+}
+
+/** Writes `path` into `store` from offset `at`; `storeSize` doubles. */
+function layOut(path: readonly LatLng[], store: Float64Array, at: number): FlatPath {
+  const points = path.length;
+  for (let i = 0; i < points; i++) {
+    store[at + 2 * i] = path[i].latitude;
+    store[at + 2 * i + 1] = path[i].longitude;
+  }
+  const chunks = at + 2 * points;
+  const groups = writeBoxes(store, at, points, CHUNK, chunks);
+  writeBoxes(store, at, points, GROUP_SPAN, groups);
+  return { points, coords: at, chunks, groups };
+}
+
+/** The box of each run of `span` segments (of its points, which hold its segments) from `out`; returns the end. */
+function writeBoxes(store: Float64Array, coords: number, points: number, span: number, out: number): number {
+  const segments = segmentsOf(points);
+  for (let first = 0; first < segments; first += span, out += 4) {
+    const end = Math.min(first + span, segments);
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    let minLon = Infinity;
+    let maxLon = -Infinity;
+    for (let i = first; i <= end; i++) {
+      const lat = store[coords + 2 * i];
+      const lon = store[coords + 2 * i + 1];
+      if (lat < minLat) minLat = lat;
+      if (lat > maxLat) maxLat = lat;
+      if (lon < minLon) minLon = lon;
+      if (lon > maxLon) maxLon = lon;
+    }
+    store[out] = minLat;
+    store[out + 1] = maxLat;
+    store[out + 2] = minLon;
+    store[out + 3] = maxLon;
+  }
+  return out;
+}
+
+// Module scratch for the search, so that no double crosses a call boundary (where it would
+// be boxed) and a search allocates nothing until its result is returned.
+// `query`: the bus's latitude, longitude and cosine of latitude, and a cap on the winner.
+const query = new Float64Array(4);
+// `hit`: the best squared distance so far, and the latitude and longitude of its point.
+const hit = new Float64Array(3);
+
+// A computed distance can fall below the exact distance of its segment, because the
+// projected point goes through the cosine and back: by well under 1e-12 degrees in each
+// coordinate, anywhere on Earth. A box is skipped only when its lower bound clears the cut
+// by this margin, so every distance it holds is above the cut: a skipped segment could
+// neither beat the best nor tie with the winner.
+const SLACK_FACTOR = 1 + 1e-6;
+const SLACK = 1e-17;
+
+/**
+ * Segments `lo` while below `hi` of the points at `coords` against the bus of `query`: the
+ * first one whose squared distance is below `hit[0]`, and the least such, goes into `hit`;
+ * its index, or −1 when none improved on `hit`. The projection is the arithmetic of
+ * `projectOnSegment`, written out so that results match it to the bit.
+ */
+function scan(store: Float64Array, coords: number, lo: number, hi: number): number {
+  const plat = query[0];
+  const plon = query[1];
+  const cosLat = query[2];
+  const px = plon * cosLat;
+  let best = hit[0];
+  let bestSeg = -1;
+  let bestLat = 0;
+  let bestLon = 0;
+  // Each segment starts where the previous one ended, so its start is carried over.
+  let ay = store[coords + 2 * lo];
+  let aLon = store[coords + 2 * lo + 1];
+  let ax = aLon * cosLat;
+  for (let i = lo; i < hi; i++) {
+    const by = store[coords + 2 * i + 2];
+    const bLon = store[coords + 2 * i + 3];
+    const bx = bLon * cosLat;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let qlat: number;
+    let qlon: number;
+    if (len2 === 0) {
+      qlat = ay;
+      qlon = aLon;
+    } else {
+      // Clamped ends skip the division: num / len2 < 0 exactly when num < 0, and
+      // rounds to at least 1 exactly when num ≥ len2, so t is the same either way.
+      const num = (px - ax) * dx + (plat - ay) * dy;
+      const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
+      qlat = ay + t * dy;
+      qlon = (ax + t * dx) / cosLat;
+    }
+    const ex = (qlon - plon) * cosLat;
+    const ey = qlat - plat;
+    const d = ex * ex + ey * ey;
+    if (best > d) {
+      best = d;
+      bestSeg = i;
+      bestLat = qlat;
+      bestLon = qlon;
+    }
+    aLon = bLon;
+    ax = bx;
+    ay = by;
+  }
+  if (bestSeg >= 0) {
+    hit[0] = best;
+    hit[1] = bestLat;
+    hit[2] = bestLon;
+  }
+  return bestSeg;
+}
+
+/**
+ * Whether the box at `box` may hold a distance at or below both `hit[0]` and `query[3]`.
+ * False only when every distance it holds is above that cut.
+ */
+function reachable(store: Float64Array, box: number): boolean {
+  const plat = query[0];
+  const plon = query[1];
+  const south = store[box] - plat;
+  const north = plat - store[box + 1];
+  const west = store[box + 2] - plon;
+  const east = plon - store[box + 3];
+  const gy = south > 0 ? south : north > 0 ? north : 0;
+  const gx = (west > 0 ? west : east > 0 ? east : 0) * query[2];
+  const best = hit[0];
+  const cap = query[3];
+  const cut = best < cap ? best : cap;
+  return gx * gx + gy * gy < cut * SLACK_FACTOR + SLACK;
+}
+
+/**
+ * `scan` over segments `lo` while below `hi` of a path, skipping each chunk that cannot hold
+ * a distance at or below both `hit[0]` and `query[3]`, a bound the caller knows the winner
+ * not to exceed. Same result as scanning every segment.
+ */
+function scanChunks(store: Float64Array, path: FlatPath, lo: number, hi: number): number {
+  const { coords, chunks } = path;
+  let bestSeg = -1;
+  for (let c = Math.floor(lo / CHUNK), from = lo; from < hi; c++) {
+    const to = Math.min((c + 1) * CHUNK, hi);
+    if (reachable(store, chunks + 4 * c)) {
+      const seg = scan(store, coords, from, to);
+      if (seg >= 0) bestSeg = seg;
+    }
+    from = to;
+  }
+  return bestSeg;
+}
+
+/** `scanChunks` over a whole path, first skipping each group of chunks out of reach. */
+function scanPath(store: Float64Array, path: FlatPath): number {
+  const segments = segmentsOf(path.points);
+  let bestSeg = -1;
+  for (let g = 0, from = 0; from < segments; g++, from += GROUP_SPAN) {
+    if (reachable(store, path.groups + 4 * g)) {
+      const seg = scanChunks(store, path, from, Math.min(from + GROUP_SPAN, segments));
+      if (seg >= 0) bestSeg = seg;
+    }
+  }
+  return bestSeg;
+}
+
 /**
  * Pulls bus positions onto their line's route geometry when it is within
  * `maxSnapMeters`, searching first around the segment each bus was last snapped to.
@@ -26,55 +219,91 @@ export class RouteSnapper {
   searchWindow = 25;
   _memory: Map<string, SnapMemory> = new Map();
 
-  // The nearest point found by the last _scan. Plain numbers, so the per-tick search
-  // over thousands of buses allocates nothing until a result is returned.
-  private _hitDist2 = Infinity;
-  private _hitLat = 0;
-  private _hitLon = 0;
-  private _hitSeg = 0;
+  // `_pathsByLine` laid out in one typed array, path for path; the paths never change, so
+  // the copy made in setPaths serves every snap.
+  private _store = new Float64Array(0);
+  private _flatByLine: Map<string, FlatPath[]> = new Map();
 
   /** Takes new route geometry; remembered indices referred to the old one, so they go. */
   setPaths(paths: Map<string, LatLng[][]>): void {
     this._pathsByLine = paths;
+    let size = 0;
+    for (const list of paths.values()) for (const path of list) size += storeSize(path.length);
+    const store = new Float64Array(size);
+    const flat = new Map<string, FlatPath[]>();
+    let at = 0;
+    for (const [line, list] of paths) {
+      flat.set(
+        line,
+        list.map((path) => {
+          const laid = layOut(path, store, at);
+          at += storeSize(path.length);
+          return laid;
+        }),
+      );
+    }
+    this._store = store;
+    this._flatByLine = flat;
     this._memory.clear();
   }
 
   /** The bus's position on its line's route, or `position` itself when none is near. */
   snap(position: LatLng, line: string | undefined, key: string): LatLng {
     if (line === undefined) return position;
-    const paths = this._pathsByLine.get(line);
+    const paths = this._flatByLine.get(line);
     if (paths === undefined || paths.length === 0) return position;
 
-    const cosLat = Math.cos((position.latitude * Math.PI) / 180);
+    const store = this._store;
+    const plat = position.latitude;
+    const cosLat = Math.cos((plat * Math.PI) / 180);
     const limit = this.maxSnapMeters / METERS_PER_DEGREE;
     const threshold = limit * limit;
+    query[0] = plat;
+    query[1] = position.longitude;
+    query[2] = cosLat;
 
     const mem = this._memory.get(key);
     if (mem !== undefined && mem.line === line && mem.path < paths.length) {
+      const path = paths[mem.path];
+      const seg = mem.seg;
+      const last = path.points - 1;
       const w = this.searchWindow;
-      if (this._scan(position, paths[mem.path], mem.seg - w, mem.seg + w, cosLat) && this._hitDist2 <= threshold) {
-        mem.seg = this._hitSeg;
-        return new LatLng(this._hitLat, this._hitLon);
+      const from = seg - w;
+      const to = seg + w;
+      const lo = from < 0 ? 0 : from > last ? last : from;
+      const hi = to < 0 ? 0 : to > last ? last : to;
+      // The remembered segment's own distance caps the window: the least distance is at
+      // most it, so chunks clearly beyond it need no look. A window spans a group or two,
+      // and group boxes so near the bus rarely rule anything out: they are not tested.
+      query[3] = Infinity;
+      hit[0] = Infinity;
+      if (seg >= lo && seg < hi && scan(store, path.coords, seg, seg + 1) >= 0) {
+        query[3] = hit[0];
+        hit[0] = Infinity;
+      }
+      const found = scanChunks(store, path, lo, hi);
+      if (found >= 0 && hit[0] <= threshold) {
+        mem.seg = found;
+        return new LatLng(hit[1], hit[2]);
       }
     }
 
-    let bestDist2 = Infinity;
-    let bestPath = 0;
+    // Any bound above the threshold (a distance equal to it still snaps) gives the same
+    // winner when one is within reach, and lets the boxes rule out everything beyond it
+    // from the start.
+    query[3] = Infinity;
+    hit[0] = threshold * SLACK_FACTOR + SLACK;
+    let bestPath = -1;
     let bestSeg = 0;
-    let bestLat = 0;
-    let bestLon = 0;
     for (let i = 0; i < paths.length; i++) {
-      const path = paths[i];
-      if (this._scan(position, path, 0, path.length, cosLat) && bestDist2 > this._hitDist2) {
-        bestDist2 = this._hitDist2;
+      const found = scanPath(store, paths[i]);
+      if (found >= 0) {
         bestPath = i;
-        bestSeg = this._hitSeg;
-        bestLat = this._hitLat;
-        bestLon = this._hitLon;
+        bestSeg = found;
       }
     }
 
-    if (bestDist2 > threshold) {
+    if (bestPath < 0 || hit[0] > threshold) {
       this._memory.delete(key);
       return position;
     }
@@ -85,7 +314,7 @@ export class RouteSnapper {
     } else {
       this._memory.set(key, { line, path: bestPath, seg: bestSeg });
     }
-    return new LatLng(bestLat, bestLon);
+    return new LatLng(hit[1], hit[2]);
   }
 
   /** The nearest point of `path` over segments `from` up to `to` (clamped), if any. */
@@ -96,73 +325,20 @@ export class RouteSnapper {
     to: number,
     cosLat: number,
   ): SnapCandidate | undefined {
-    if (!this._scan(position, path, from, to, cosLat)) return undefined;
-    return { dist2: this._hitDist2, point: new LatLng(this._hitLat, this._hitLon), seg: this._hitSeg };
-  }
-
-  /**
-   * `_searchPath` into the hit fields; false when no segment was examined. The projection
-   * is the arithmetic of `projectOnSegment`, written out so that results match it exactly.
-   */
-  private _scan(position: LatLng, path: readonly LatLng[], from: number, to: number, cosLat: number): boolean {
     const n = path.length;
-    if (n < 2) return false;
+    if (n < 2) return undefined;
     const last = n - 1;
     const lo = from < 0 ? 0 : from > last ? last : from;
     const hi = to < 0 ? 0 : to > last ? last : to;
-    const plat = position.latitude;
-    const plon = position.longitude;
-    const px = plon * cosLat;
-
-    let best = Infinity;
-    let found = false;
-    let bestLat = 0;
-    let bestLon = 0;
-    let bestSeg = 0;
-    // Each segment starts where the previous one ended, so its start is carried over.
-    let aLon = path[lo].longitude;
-    let ax = aLon * cosLat;
-    let ay = path[lo].latitude;
-    for (let i = lo; i < hi; i++) {
-      const b = path[i + 1];
-      const bLon = b.longitude;
-      const bx = bLon * cosLat;
-      const by = b.latitude;
-      const dx = bx - ax;
-      const dy = by - ay;
-      const len2 = dx * dx + dy * dy;
-      let qlat: number;
-      let qlon: number;
-      if (len2 === 0) {
-        qlat = ay;
-        qlon = aLon;
-      } else {
-        // Clamped ends skip the division: num / len2 < 0 exactly when num < 0, and
-        // rounds to at least 1 exactly when num ≥ len2, so t is the same either way.
-        const num = (px - ax) * dx + (plat - ay) * dy;
-        const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
-        qlat = ay + t * dy;
-        qlon = (ax + t * dx) / cosLat;
-      }
-      const ex = (qlon - plon) * cosLat;
-      const ey = qlat - plat;
-      const d = ex * ex + ey * ey;
-      if (best > d) {
-        best = d;
-        found = true;
-        bestLat = qlat;
-        bestLon = qlon;
-        bestSeg = i;
-      }
-      aLon = bLon;
-      ax = bx;
-      ay = by;
-    }
-    if (!found) return false;
-    this._hitDist2 = best;
-    this._hitLat = bestLat;
-    this._hitLon = bestLon;
-    this._hitSeg = bestSeg;
-    return true;
+    const store = new Float64Array(storeSize(n));
+    const flat = layOut(path, store, 0);
+    query[0] = position.latitude;
+    query[1] = position.longitude;
+    query[2] = cosLat;
+    query[3] = Infinity;
+    hit[0] = Infinity;
+    const seg = scan(store, flat.coords, lo, hi);
+    if (seg < 0) return undefined;
+    return { dist2: hit[0], point: new LatLng(hit[1], hit[2]), seg };
   }
 }
