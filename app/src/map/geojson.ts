@@ -1,42 +1,8 @@
-// Layer descriptions as the GeoJSON that MapLibre sources take. Pure, so it is testable
+// Line and polygon layers as the GeoJSON that MapLibre sources take. Pure, so it is testable
 // without a browser; colours go over as CSS text because MapLibre paints from CSS colours.
-import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, LineString, Polygon } from 'geojson';
 import type { LatLng } from '../utils/geo.ts';
-import { argbToCss, type LineLayer, type PointLayer, type PolygonLayer } from './layers.ts';
-
-/**
- * Properties of a point feature: `i` is the point's index and `g` the generation of the
- * description it came from; together they find the point's tap handlers.
- */
-export interface PointProperties {
-  g: number;
-  i: number;
-  icon: string;
-  anchor: string;
-  rotation: number;
-  sort: number;
-}
-
-export function pointFeatures(layer: PointLayer, generation: number): FeatureCollection<Point, PointProperties> {
-  const points = layer.points;
-  const features = new Array<Feature<Point, PointProperties>>(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i]!;
-    features[i] = {
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [p.position.longitude, p.position.latitude] },
-      properties: {
-        g: generation,
-        i,
-        icon: p.icon.key,
-        anchor: p.anchor ?? 'center',
-        rotation: p.rotation ?? 0,
-        sort: p.sortKey ?? i,
-      },
-    };
-  }
-  return { type: 'FeatureCollection', features };
-}
+import { argbToCss, type LineLayer, type PolygonLayer } from './layers.ts';
 
 export interface LineProperties {
   color: string;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../utils/geo.ts';
-import { lineFeatures, pointFeatures, polygonFeatures } from './geojson.ts';
+import { lineFeatures, polygonFeatures } from './geojson.ts';
 import { drawsSame } from './layer_equality.ts';
-import type { MapIcon, MapLayer, PointLayer } from './layers.ts';
+import type { Anchor, MapIcon, MapLayer, PointLayer } from './layers.ts';
 import { MapControllerHandle } from './map_controller_handle.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
+import { anchorOffset, drawingOrder } from './point_layer_gl.ts';
 
 const icon = (key: string): MapIcon => ({ key, width: 10, height: 10, draw: () => {} });
 const p = (lat: number, lon: number) => new LatLng(lat, lon);
@@ -14,22 +15,6 @@ function points(over: Partial<PointLayer['points'][number]> = {}): PointLayer {
 }
 
 describe('layer descriptions as GeoJSON', () => {
-  it('points carry their icon, anchor, rotation, sort key (default: list order) and index', () => {
-    const layer: PointLayer = {
-      kind: 'points',
-      id: 'aircraft',
-      alignment: 'map',
-      points: [
-        { position: p(60, 17), icon: icon('a') },
-        { position: p(61, 18), icon: icon('b'), anchor: 'top', rotation: 90, sortKey: 7 },
-      ],
-    };
-    expect(pointFeatures(layer, 3).features.map((f) => [f.geometry.coordinates, f.properties])).toEqual([
-      [[17, 60], { g: 3, i: 0, icon: 'a', anchor: 'center', rotation: 0, sort: 0 }],
-      [[18, 61], { g: 3, i: 1, icon: 'b', anchor: 'top', rotation: 90, sort: 7 }],
-    ]);
-  });
-
   it('lines keep colour and opacity apart; a line of fewer than two points is left out', () => {
     const data = lineFeatures({
       kind: 'lines',
@@ -87,5 +72,26 @@ describe('the controller handle the state holds before the map exists', () => {
     expect(handle.camera()).toBe(camera);
     detach();
     expect(handle.camera()).toBeUndefined();
+  });
+});
+
+describe('marker placement of the WebGL point layers', () => {
+  it.each<[Anchor, [number, number]]>([
+    ['center', [-17, -10]],
+    ['top', [-17, 0]],
+    ['bottom', [-17, -20]],
+    ['left', [0, -10]],
+    ['right', [-34, -10]],
+    ['top-left', [0, 0]],
+    ['bottom-right', [-34, -20]],
+  ])('a 34 × 20 box anchored %s starts at %j from its position', (anchor, corner) => {
+    expect(anchorOffset(anchor, 34, 20)).toEqual(corner);
+  });
+
+  it('draws by sort key, list order by default and for ties', () => {
+    const at = (sortKey?: number) => ({ position: p(0, 0), icon: icon('a'), ...(sortKey === undefined ? {} : { sortKey }) });
+    expect(drawingOrder([at(), at(), at()])).toEqual([0, 1, 2]);
+    expect(drawingOrder([at(0), at(2), at(3), at(1)])).toEqual([0, 3, 1, 2]);
+    expect(drawingOrder([at(5), at(1), at(5), at(0)])).toEqual([3, 1, 0, 2]);
   });
 });

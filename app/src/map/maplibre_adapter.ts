@@ -1,15 +1,19 @@
-// The only module that talks to MapLibre. It turns layer descriptions into GeoJSON sources
-// and style layers, routes taps to the marker under the finger, reports camera changes in
+// The only module that talks to MapLibre. It turns layer descriptions into MapLibre layers
+// (lines and polygons as GeoJSON sources, markers as custom WebGL layers), routes taps to
+// the marker under the finger, reports camera changes in
 // the app's 256-pixel zoom and owns everything it adds, so `dispose()` leaves nothing behind.
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { FeatureCollection } from 'geojson';
 import { LatLng } from '../utils/geo.ts';
-import { lineFeatures, pointFeatures, polygonFeatures, type PointProperties } from './geojson.ts';
+import { DomMarkerBaseline } from './dom_marker_baseline.ts';
+import { lineFeatures, polygonFeatures } from './geojson.ts';
+import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
-import { LAYER_ORDER, type LayerId, type MapBubble, type MapIcon, type MapLayer, type MapPoint } from './layers.ts';
+import { LAYER_ORDER, type LayerId, type MapBubble, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
 import { recogniseLongPress } from './long_press.ts';
+import { anchorOffset, GlPointLayer, PointRenderer } from './point_layer_gl.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
 import { expandSubdomains } from './tiles.ts';
 import { clampZoom, fromMapLibreZoom, MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './zoom.ts';
@@ -20,10 +24,6 @@ const TILE_SOURCE = 'kv-tiles';
 const TILE_LAYER = 'kv-tiles';
 const BACKGROUND_LAYER = 'kv-background';
 const BACKGROUND_COLOR = '#e0e0e0';
-/** How long an icon nobody draws any more stays registered, in case a tile still shows it. */
-const IMAGE_GRACE_MS = 2_000;
-/** Descriptions kept per layer, so a tap on a feature of a not yet replaced tile finds its handler. */
-const KEPT_GENERATIONS = 4;
 
 export interface MapAdapterOptions {
   center: LatLng;
@@ -60,11 +60,9 @@ interface PlacedMarker {
 interface DrawnLayer {
   /** What MapLibre holds now. */
   drawn: MapLayer;
-  generation: number;
-  /** Descriptions by generation; the latest one carries the handlers in force. */
-  byGeneration: Map<number, MapLayer>;
   styleLayers: string[];
-  iconKeys: Set<string>;
+  /** The custom layer that draws a point layer. */
+  points?: GlPointLayer;
 }
 
 function sourceId(id: LayerId): string {
@@ -74,11 +72,6 @@ function sourceId(id: LayerId): string {
 function styleLayerIds(layer: MapLayer): string[] {
   const base = sourceId(layer.id);
   return layer.kind === 'polygons' ? [`${base}-fill`, `${base}-outline`] : [base];
-}
-
-function layerOfStyleLayer(styleLayer: string): LayerId | undefined {
-  for (const id of LAYER_ORDER) if (styleLayer === sourceId(id)) return id;
-  return undefined;
 }
 
 function stopPropagation(e: Event): void {
@@ -94,8 +87,7 @@ export class MapLibreAdapter implements MapController {
   /** Latest description per layer, pushed once the style is ready. */
   private readonly wanted = new Map<LayerId, MapLayer>();
   private readonly layers = new Map<LayerId, DrawnLayer>();
-  private readonly icons = new Map<string, MapIcon>();
-  private readonly unusedSince = new Map<string, number>();
+  private readonly renderer: PointRenderer;
   private readonly markers = new Map<string, PlacedMarker>();
   private placed: PlacedBubble[] = [];
   /** The tile template in force; the style was created with `options.tiles`. */
@@ -132,14 +124,14 @@ export class MapLibreAdapter implements MapController {
       touchZoomRotate: true,
       // The screen draws its own attribution line.
       attributionControl: false,
+      // Markers are always placed (allow-overlap), so there is no collision to fade; a fade
+      // would keep the map repainting after every tick.
+      fadeDuration: 0,
     });
     this.lastCenter = this.map.getCenter();
     this.lastZoom = this.map.getZoom();
 
-    this.map.setMissingStyleImageResolver((key) => {
-      const icon = this.icons.get(key);
-      if (icon !== undefined) this.addIcon(icon);
-    });
+    this.renderer = new PointRenderer(new IconAtlas(Math.max(1, this.map.getPixelRatio())));
     this.map.on('load', this.onLoad);
     this.map.on('move', this.onMove);
     this.map.on('click', this.onClick);
@@ -204,6 +196,11 @@ export class MapLibreAdapter implements MapController {
     return { x: p.x, y: p.y };
   }
 
+  /** DOM markers on this map, for the benchmark that compares them with the symbol layer. */
+  domMarkerBaseline(): DomMarkerBaseline {
+    return new DomMarkerBaseline(this.map);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -212,7 +209,6 @@ export class MapLibreAdapter implements MapController {
     this.map.off('move', this.onMove);
     this.map.off('click', this.onClick);
     this.map.off('error', this.onMapError);
-    this.map.setMissingStyleImageResolver(null);
     // Markers before the map; layers before their sources.
     for (const placed of this.markers.values()) {
       placed.removeListeners();
@@ -220,14 +216,10 @@ export class MapLibreAdapter implements MapController {
     }
     this.markers.clear();
     this.placed = [];
-    if (this.styleReady) {
-      for (const id of [...this.layers.keys()]) this.removeDrawn(id);
-      for (const key of this.icons.keys()) if (this.map.hasImage(key)) this.map.removeImage(key);
-    }
-    this.icons.clear();
-    this.unusedSince.clear();
+    if (this.styleReady) for (const id of [...this.layers.keys()]) this.removeDrawn(id);
     this.wanted.clear();
     this.map.remove();
+    this.renderer.atlas.dispose();
   }
 
   // --- events
@@ -269,33 +261,32 @@ export class MapLibreAdapter implements MapController {
     this.options.onError(e.error);
   };
 
-  /** The topmost marker under `at` that handles `gesture`: later layers first, then higher sort keys. */
+  /**
+   * The topmost marker under `at` that handles `gesture`: later layers first, and inside a
+   * layer the marker drawn last first. The test is the marker's box, turned with it.
+   */
   private hit(at: maplibregl.Point, gesture: 'onTap' | 'onLongPress'): MapPoint | undefined {
-    if (!this.styleReady) return undefined;
-    const styleLayers: string[] = [];
-    for (const [id, drawn] of this.layers) if (drawn.drawn.kind === 'points') styleLayers.push(sourceId(id));
-    if (styleLayers.length === 0) return undefined;
-    let best: MapPoint | undefined;
-    let bestLayer = -1;
-    let bestSort = -Infinity;
-    for (const feature of this.map.queryRenderedFeatures(at, { layers: styleLayers })) {
-      const id = layerOfStyleLayer(feature.layer.id);
-      if (id === undefined) continue;
-      const props = feature.properties as Partial<PointProperties>;
-      const drawn = this.layers.get(id);
-      const layer = props.g === undefined ? undefined : drawn?.byGeneration.get(props.g);
-      if (layer === undefined || layer.kind !== 'points' || props.i === undefined) continue;
-      const point = layer.points[props.i];
-      if (point === undefined || point[gesture] === undefined) continue;
-      const order = LAYER_ORDER.indexOf(id);
-      const sort = props.sort ?? 0;
-      if (order > bestLayer || (order === bestLayer && sort > bestSort)) {
-        best = point;
-        bestLayer = order;
-        bestSort = sort;
+    const bearing = this.map.getBearing();
+    for (let l = LAYER_ORDER.length - 1; l >= 0; l--) {
+      const gl = this.layers.get(LAYER_ORDER[l]!)?.points;
+      if (gl === undefined) continue;
+      const { layer, order } = gl.drawn;
+      if (layer === undefined) continue;
+      for (let k = order.length - 1; k >= 0; k--) {
+        const point = layer.points[order[k]!]!;
+        if (point[gesture] === undefined) continue;
+        const p = this.map.project([point.position.longitude, point.position.latitude]);
+        // Into the marker's own frame: undo its turn on screen.
+        const angle = layer.alignment === 'map' ? (((point.rotation ?? 0) - bearing) * Math.PI) / 180 : 0;
+        const dx = at.x - p.x;
+        const dy = at.y - p.y;
+        const x = dx * Math.cos(angle) + dy * Math.sin(angle);
+        const y = -dx * Math.sin(angle) + dy * Math.cos(angle);
+        const [left, top] = anchorOffset(point.anchor ?? 'center', point.icon.width, point.icon.height);
+        if (x >= left && x <= left + point.icon.width && y >= top && y <= top + point.icon.height) return point;
       }
     }
-    return best;
+    return undefined;
   }
 
   // --- layers
@@ -306,14 +297,14 @@ export class MapLibreAdapter implements MapController {
     if (next === undefined) {
       if (drawn !== undefined) this.removeDrawn(id);
       this.syncBubbles(id, []);
-      this.collectImages();
       return;
     }
     if (drawn !== undefined && drawn.drawn.kind !== next.kind) this.removeDrawn(id);
     const current = this.layers.get(id);
     if (current !== undefined && drawsSame(current.drawn, next)) {
       // Same picture: only the handlers are new.
-      current.byGeneration.set(current.generation, next);
+      current.drawn = next;
+      if (next.kind === 'points') current.points?.adopt(next);
     } else {
       this.push(id, next, current);
     }
@@ -321,68 +312,48 @@ export class MapLibreAdapter implements MapController {
   }
 
   private push(id: LayerId, layer: MapLayer, current: DrawnLayer | undefined): void {
-    const generation = (current?.generation ?? 0) + 1;
-    let data: FeatureCollection;
-    let iconKeys = new Set<string>();
     if (layer.kind === 'points') {
-      iconKeys = this.registerIcons(layer.points);
-      data = pointFeatures(layer, generation);
-    } else if (layer.kind === 'lines') {
-      data = lineFeatures(layer);
-    } else {
-      data = polygonFeatures(layer);
+      this.pushPoints(id, layer, current);
+      return;
     }
-
-    let entry = current;
-    if (entry === undefined) {
+    const data: FeatureCollection = layer.kind === 'lines' ? lineFeatures(layer) : polygonFeatures(layer);
+    if (current === undefined) {
       this.map.addSource(sourceId(id), { type: 'geojson', data });
       const before = this.firstStyleLayerAbove(id);
       for (const spec of this.styleLayerSpecs(layer)) this.map.addLayer(spec, before);
-      entry = {
-        drawn: layer,
-        generation,
-        byGeneration: new Map(),
-        styleLayers: styleLayerIds(layer),
-        iconKeys,
-      };
-      this.layers.set(id, entry);
+      this.layers.set(id, { drawn: layer, styleLayers: styleLayerIds(layer) });
     } else {
       void this.map.getSource<maplibregl.GeoJSONSource>(sourceId(id))?.setData(data);
-      if (layer.kind === 'points' && current?.drawn.kind === 'points' && layer.alignment !== current.drawn.alignment) {
-        this.map.setLayoutProperty(sourceId(id), 'icon-rotation-alignment', layer.alignment);
-      }
-      entry.drawn = layer;
-      entry.generation = generation;
-      entry.iconKeys = iconKeys;
+      current.drawn = layer;
     }
-    entry.byGeneration.set(generation, layer);
-    entry.byGeneration.delete(generation - KEPT_GENERATIONS);
-    this.collectImages();
   }
+
+  private pushPoints(id: LayerId, layer: PointLayer, current: DrawnLayer | undefined): void {
+    let gl = current?.points;
+    if (current === undefined || gl === undefined) {
+      gl = new GlPointLayer(sourceId(id), this.renderer);
+      this.map.addLayer(gl, this.firstStyleLayerAbove(id));
+      this.layers.set(id, { drawn: layer, styleLayers: [sourceId(id)], points: gl });
+    } else {
+      current.drawn = layer;
+    }
+    gl.setPoints(layer, this.iconsInUse);
+    // Filling this layer may have repacked the atlas under the others.
+    for (const other of this.layers.values()) if (other.points !== gl) other.points?.refreshIfRepacked(this.iconsInUse);
+  }
+
+  /** Every look some point layer draws now: what an atlas repack has to keep. */
+  private readonly iconsInUse = (): Set<string> => {
+    const keys = new Set<string>();
+    for (const layer of this.wanted.values()) if (layer.kind === 'points') for (const p of layer.points) keys.add(p.icon.key);
+    return keys;
+  };
 
   private styleLayerSpecs(layer: MapLayer): maplibregl.AddLayerObject[] {
     const source = sourceId(layer.id);
     switch (layer.kind) {
       case 'points':
-        return [
-          {
-            id: source,
-            type: 'symbol',
-            source,
-            layout: {
-              'icon-image': ['get', 'icon'],
-              'icon-anchor': ['get', 'anchor'] as maplibregl.DataDrivenPropertyValueSpecification<'center'>,
-              'icon-rotate': ['get', 'rotation'],
-              'icon-rotation-alignment': layer.alignment,
-              'icon-pitch-alignment': 'viewport',
-              'icon-allow-overlap': true,
-              'icon-ignore-placement': true,
-              'icon-padding': 0,
-              'symbol-sort-key': ['get', 'sort'],
-              'symbol-z-order': 'auto',
-            },
-          },
-        ];
+        return [];
       case 'lines':
         return [
           {
@@ -435,64 +406,6 @@ export class MapLibreAdapter implements MapController {
     for (const styleLayer of drawn.styleLayers) if (this.map.getLayer(styleLayer)) this.map.removeLayer(styleLayer);
     if (this.map.getSource(sourceId(id))) this.map.removeSource(sourceId(id));
     this.layers.delete(id);
-  }
-
-  // --- icons
-
-  private registerIcons(points: readonly MapPoint[]): Set<string> {
-    const keys = new Set<string>();
-    let lastIcon: MapIcon | undefined;
-    for (const p of points) {
-      // Builders hand out one icon object per look, so neighbours usually share it.
-      if (p.icon === lastIcon) continue;
-      lastIcon = p.icon;
-      if (keys.has(p.icon.key)) continue;
-      keys.add(p.icon.key);
-      if (!this.icons.has(p.icon.key)) {
-        this.icons.set(p.icon.key, p.icon);
-        this.addIcon(p.icon);
-      }
-    }
-    return keys;
-  }
-
-  private addIcon(icon: MapIcon): void {
-    if (this.map.hasImage(icon.key)) return;
-    const ratio = Math.max(1, window.devicePixelRatio || 1);
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.ceil(icon.width * ratio);
-    canvas.height = Math.ceil(icon.height * ratio);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    ctx.scale(ratio, ratio);
-    icon.draw(ctx);
-    this.map.addImage(icon.key, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: ratio });
-  }
-
-  /** Removes icons that no layer has drawn for a while; recent ones may still be on a tile. */
-  private collectImages(): void {
-    const now = performance.now();
-    for (const key of this.icons.keys()) {
-      let used = false;
-      for (const drawn of this.layers.values()) {
-        if (drawn.iconKeys.has(key)) {
-          used = true;
-          break;
-        }
-      }
-      if (used) {
-        this.unusedSince.delete(key);
-        continue;
-      }
-      const since = this.unusedSince.get(key);
-      if (since === undefined) {
-        this.unusedSince.set(key, now);
-      } else if (now - since > IMAGE_GRACE_MS) {
-        this.unusedSince.delete(key);
-        this.icons.delete(key);
-        if (this.map.hasImage(key)) this.map.removeImage(key);
-      }
-    }
   }
 
   // --- DOM bubbles

@@ -1,0 +1,348 @@
+// Point layers drawn by MapLibre as custom WebGL layers: every marker is one instance of a
+// textured quad, its picture taken from the shared icon atlas. A new description costs one
+// buffer upload; nothing goes through MapLibre's worker, tiling or symbol placement, which
+// for thousands of markers moved ten times a second cost far more than the drawing itself.
+import type * as maplibregl from 'maplibre-gl';
+import type { LatLng } from '../utils/geo.ts';
+import type { IconAtlas } from './icon_atlas.ts';
+import type { Anchor, MapPoint, PointLayer } from './layers.ts';
+
+/** MapLibre's world is 512 pixels wide at its zoom 0. */
+const WORLD_TILE_SIZE = 512;
+
+/** Floats per marker: relative position (2), box (4), texture rectangle (4), rotation (1). */
+const STRIDE = 11;
+
+// The map is flat (no pitch), so a position on screen is the rotated, scaled offset of its
+// mercator coordinates from the map's centre. Offsets are taken from an origin near the
+// markers first, which keeps float precision at the highest zooms.
+const VERTEX_SHADER = `#version 300 es
+uniform vec2 u_shift;
+uniform float u_world;
+uniform vec2 u_bearing;
+uniform vec2 u_viewport;
+uniform float u_pixel_ratio;
+uniform float u_map_aligned;
+in vec2 a_corner;
+in vec2 a_pos;
+in vec4 a_box;
+in vec4 a_uv;
+in float a_rotation;
+out vec2 v_uv;
+void main() {
+  vec2 m = (a_pos + u_shift) * u_world;
+  // Screen pixels, y down; a bearing b puts compass direction b at the top.
+  vec2 p = u_viewport * 0.5 + vec2(m.x * u_bearing.x + m.y * u_bearing.y, -m.x * u_bearing.y + m.y * u_bearing.x);
+  float angle = u_map_aligned > 0.5 ? a_rotation - atan(u_bearing.y, u_bearing.x) : 0.0;
+  if (angle == 0.0) {
+    // Upright markers sit on whole device pixels, so their pictures stay sharp.
+    p = floor(p * u_pixel_ratio + 0.5) / u_pixel_ratio;
+  }
+  vec2 local = a_box.xy + a_corner * a_box.zw;
+  float s = sin(angle);
+  float k = cos(angle);
+  // Clockwise on screen, whose y axis points down.
+  p += vec2(local.x * k - local.y * s, local.x * s + local.y * k);
+  gl_Position = vec4(p.x / u_viewport.x * 2.0 - 1.0, 1.0 - p.y / u_viewport.y * 2.0, 0.0, 1.0);
+  v_uv = mix(a_uv.xy, a_uv.zw, a_corner);
+}`;
+
+const FRAGMENT_SHADER = `#version 300 es
+precision mediump float;
+uniform sampler2D u_atlas;
+in vec2 v_uv;
+out vec4 color;
+void main() {
+  color = texture(u_atlas, v_uv);
+}`;
+
+function mercatorX(lon: number): number {
+  return (lon + 180) / 360;
+}
+
+function mercatorY(lat: number): number {
+  const phi = (lat * Math.PI) / 180;
+  return (1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2;
+}
+
+/** The top-left corner of a marker's box relative to its position, in logical pixels. */
+export function anchorOffset(anchor: Anchor, width: number, height: number): [number, number] {
+  const x = anchor.endsWith('left') ? 0 : anchor.endsWith('right') ? -width : -width / 2;
+  const y = anchor.startsWith('top') ? 0 : anchor.startsWith('bottom') ? -height : -height / 2;
+  return [x, y];
+}
+
+/** The points in drawing order: by sort key (default: list index), ties in list order. */
+export function drawingOrder(points: readonly MapPoint[]): number[] {
+  const order = points.map((_, i) => i);
+  let sorted = true;
+  for (let i = 1; i < points.length && sorted; i++) {
+    if ((points[i]!.sortKey ?? i) < (points[i - 1]!.sortKey ?? i - 1)) sorted = false;
+  }
+  if (!sorted) order.sort((a, b) => (points[a]!.sortKey ?? a) - (points[b]!.sortKey ?? b) || a - b);
+  return order;
+}
+
+/**
+ * The GL objects all point layers of one map share: the program and the atlas texture.
+ * Created with the first layer, deleted with the last.
+ */
+export class PointRenderer {
+  readonly atlas: IconAtlas;
+  private gl: WebGL2RenderingContext | undefined;
+  private program: WebGLProgram | undefined;
+  private texture: WebGLTexture | undefined;
+  private uploaded = -1;
+  private users = 0;
+  uniforms: Record<'shift' | 'world' | 'bearing' | 'viewport' | 'pixelRatio' | 'mapAligned' | 'atlas', WebGLUniformLocation | null> | undefined;
+  attributes: Record<'corner' | 'pos' | 'box' | 'uv' | 'rotation', number> | undefined;
+
+  constructor(atlas: IconAtlas) {
+    this.atlas = atlas;
+  }
+
+  acquire(gl: WebGL2RenderingContext): void {
+    this.users++;
+    if (this.gl !== undefined) return;
+    this.gl = gl;
+    const compile = (type: number, source: string) => {
+      const shader = gl.createShader(type)!;
+      gl.shaderSource(shader, source);
+      gl.compileShader(shader);
+      if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`marker shader: ${gl.getShaderInfoLog(shader)}`);
+      return shader;
+    };
+    const vs = compile(gl.VERTEX_SHADER, VERTEX_SHADER);
+    const fs = compile(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+    const program = gl.createProgram()!;
+    gl.attachShader(program, vs);
+    gl.attachShader(program, fs);
+    gl.linkProgram(program);
+    gl.deleteShader(vs);
+    gl.deleteShader(fs);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`marker program: ${gl.getProgramInfoLog(program)}`);
+    this.program = program;
+    this.uniforms = {
+      shift: gl.getUniformLocation(program, 'u_shift'),
+      world: gl.getUniformLocation(program, 'u_world'),
+      viewport: gl.getUniformLocation(program, 'u_viewport'),
+      pixelRatio: gl.getUniformLocation(program, 'u_pixel_ratio'),
+      bearing: gl.getUniformLocation(program, 'u_bearing'),
+      mapAligned: gl.getUniformLocation(program, 'u_map_aligned'),
+      atlas: gl.getUniformLocation(program, 'u_atlas'),
+    };
+    this.attributes = {
+      corner: gl.getAttribLocation(program, 'a_corner'),
+      pos: gl.getAttribLocation(program, 'a_pos'),
+      box: gl.getAttribLocation(program, 'a_box'),
+      uv: gl.getAttribLocation(program, 'a_uv'),
+      rotation: gl.getAttribLocation(program, 'a_rotation'),
+    };
+    this.texture = gl.createTexture()!;
+  }
+
+  /** Binds program and atlas texture, uploading the atlas if it changed since the last frame. */
+  use(gl: WebGL2RenderingContext): void {
+    gl.useProgram(this.program!);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.texture!);
+    if (this.uploaded !== this.atlas.revision) {
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, this.atlas.source);
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      this.uploaded = this.atlas.revision;
+    }
+    gl.uniform1i(this.uniforms!.atlas, 0);
+  }
+
+  release(gl: WebGL2RenderingContext): void {
+    this.users--;
+    if (this.users > 0 || this.gl === undefined) return;
+    if (this.program !== undefined) gl.deleteProgram(this.program);
+    if (this.texture !== undefined) gl.deleteTexture(this.texture);
+    this.program = undefined;
+    this.texture = undefined;
+    this.gl = undefined;
+    this.uploaded = -1;
+  }
+}
+
+/** One point layer as a MapLibre custom layer. */
+export class GlPointLayer implements maplibregl.CustomLayerInterface {
+  readonly id: string;
+  readonly type = 'custom' as const;
+  readonly renderingMode = '2d' as const;
+  private readonly renderer: PointRenderer;
+  private map: maplibregl.Map | undefined;
+  private layer: PointLayer | undefined;
+  private order: number[] = [];
+  private data = new Float32Array(0);
+  private count = 0;
+  private originX = 0;
+  private originY = 0;
+  private dirty = false;
+  private atlasLayout = -1;
+  private vao: WebGLVertexArrayObject | undefined;
+  private corners: WebGLBuffer | undefined;
+  private instances: WebGLBuffer | undefined;
+  private capacity = 0;
+
+  constructor(id: string, renderer: PointRenderer) {
+    this.id = id;
+    this.renderer = renderer;
+  }
+
+  /** The markers now drawn, in drawing order. */
+  get drawn(): { layer: PointLayer | undefined; order: readonly number[] } {
+    return { layer: this.layer, order: this.order };
+  }
+
+  /** Takes a new description; `inUse` names every look any layer draws, for atlas repacks. */
+  setPoints(layer: PointLayer, inUse: () => Iterable<string>): void {
+    this.layer = layer;
+    this.order = drawingOrder(layer.points);
+    this.fill(inUse);
+    this.map?.triggerRepaint();
+  }
+
+  private fill(inUse: () => Iterable<string>, again = true): void {
+    const layer = this.layer;
+    if (layer === undefined) return;
+    const atlas = this.renderer.atlas;
+    const points = layer.points;
+    const n = points.length;
+    if (this.data.length < n * STRIDE) this.data = new Float32Array(Math.max(n, 64) * STRIDE * 2);
+    const data = this.data;
+    // Positions relative to an origin near them keep float precision at high zooms.
+    const first: LatLng | undefined = points[0]?.position;
+    this.originX = first === undefined ? 0 : mercatorX(first.longitude);
+    this.originY = first === undefined ? 0 : mercatorY(first.latitude);
+    const layoutBefore = atlas.layout;
+    // Neighbours mostly share a look and an anchor; work them out once per run of them.
+    let lastIcon: MapPoint['icon'] | undefined;
+    let lastAnchor: Anchor | undefined;
+    let e = undefined as unknown as ReturnType<IconAtlas['entry']>;
+    let ox = 0;
+    let oy = 0;
+    for (let k = 0; k < n; k++) {
+      const p = points[this.order[k]!]!;
+      const anchor = p.anchor ?? 'center';
+      if (p.icon !== lastIcon || anchor !== lastAnchor) {
+        e = atlas.entry(p.icon, inUse);
+        [ox, oy] = anchorOffset(anchor, e.width, e.height);
+        lastIcon = p.icon;
+        lastAnchor = anchor;
+      }
+      const o = k * STRIDE;
+      data[o] = mercatorX(p.position.longitude) - this.originX;
+      data[o + 1] = mercatorY(p.position.latitude) - this.originY;
+      data[o + 2] = ox;
+      data[o + 3] = oy;
+      data[o + 4] = e.width;
+      data[o + 5] = e.height;
+      data[o + 6] = e.u0;
+      data[o + 7] = e.v0;
+      data[o + 8] = e.u1;
+      data[o + 9] = e.v1;
+      data[o + 10] = ((p.rotation ?? 0) * Math.PI) / 180;
+    }
+    this.count = n;
+    this.dirty = true;
+    // A repack in the middle moved looks placed earlier; fill once more with the new places.
+    if (again && atlas.layout !== layoutBefore) this.fill(inUse, false);
+    this.atlasLayout = atlas.layout;
+  }
+
+  /** A description that draws the same as the one drawn: only its handlers are new. */
+  adopt(layer: PointLayer): void {
+    this.layer = layer;
+  }
+
+  /** Called by the adapter after another layer's repack of the atlas. */
+  refreshIfRepacked(inUse: () => Iterable<string>): void {
+    if (this.atlasLayout !== this.renderer.atlas.layout) {
+      this.fill(inUse);
+      this.map?.triggerRepaint();
+    }
+  }
+
+  onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    this.renderer.acquire(gl);
+    const a = this.renderer.attributes!;
+    this.vao = gl.createVertexArray()!;
+    gl.bindVertexArray(this.vao);
+    this.corners = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 1]), gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(a.corner);
+    gl.vertexAttribPointer(a.corner, 2, gl.FLOAT, false, 0, 0);
+    this.instances = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.instances);
+    const bytes = STRIDE * 4;
+    const attribute = (location: number, size: number, offset: number) => {
+      gl.enableVertexAttribArray(location);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, offset * 4);
+      gl.vertexAttribDivisor(location, 1);
+    };
+    attribute(a.pos, 2, 0);
+    attribute(a.box, 4, 2);
+    attribute(a.uv, 4, 6);
+    attribute(a.rotation, 1, 10);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.capacity = 0;
+    this.dirty = true;
+  }
+
+  render(gl: WebGL2RenderingContext): void {
+    const map = this.map;
+    if (map === undefined || this.count === 0 || this.vao === undefined) return;
+    const renderer = this.renderer;
+    renderer.use(gl);
+    gl.bindVertexArray(this.vao);
+    if (this.dirty) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.instances!);
+      const needed = this.count * STRIDE;
+      if (this.capacity < needed) {
+        this.capacity = this.data.length;
+        gl.bufferData(gl.ARRAY_BUFFER, this.data, gl.DYNAMIC_DRAW);
+      } else {
+        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.data, 0, needed);
+      }
+      this.dirty = false;
+    }
+    const u = renderer.uniforms!;
+    const ratio = map.getPixelRatio();
+    const center = map.getCenter();
+    const bearing = (map.getBearing() * Math.PI) / 180;
+    // Origin minus centre in double precision; only the small difference goes to the GPU.
+    gl.uniform2f(u.shift, this.originX - mercatorX(center.lng), this.originY - mercatorY(center.lat));
+    gl.uniform1f(u.world, WORLD_TILE_SIZE * 2 ** map.getZoom());
+    gl.uniform2f(u.bearing, Math.cos(bearing), Math.sin(bearing));
+    gl.uniform2f(u.viewport, gl.drawingBufferWidth / ratio, gl.drawingBufferHeight / ratio);
+    gl.uniform1f(u.pixelRatio, ratio);
+    gl.uniform1f(u.mapAligned, this.layer?.alignment === 'map' ? 1 : 0);
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.drawArraysInstanced(gl.TRIANGLES, 0, 6, this.count);
+    gl.bindVertexArray(null);
+  }
+
+  onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    if (this.vao !== undefined) gl.deleteVertexArray(this.vao);
+    if (this.corners !== undefined) gl.deleteBuffer(this.corners);
+    if (this.instances !== undefined) gl.deleteBuffer(this.instances);
+    this.vao = undefined;
+    this.corners = undefined;
+    this.instances = undefined;
+    this.renderer.release(gl);
+    this.map = undefined;
+  }
+}
