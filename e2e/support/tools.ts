@@ -16,6 +16,7 @@ declare global {
       tick(): number;
       ticks(): number;
       move(latitude: number, longitude: number, zoom: number): void;
+      domMarkers(on: boolean): void;
     };
   }
 }

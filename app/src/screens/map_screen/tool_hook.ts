@@ -4,6 +4,7 @@ import type { MapLibreAdapter } from '../../map/maplibre_adapter.ts';
 import type { MapCamera } from '../../map/map_controller.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { DrawnPositions, drawnPositions } from './motion.ts';
 
 export interface KvistbyTools {
   camera(): MapCamera | undefined;
@@ -15,6 +16,11 @@ export interface KvistbyTools {
   ticks(): number;
   /** Moves the camera at once, as the program does (XYZ zoom). */
   move(latitude: number, longitude: number, zoom: number): void;
+  /**
+   * Benchmark baseline: with `on`, the buses are drawn as one DOM marker each, moved on
+   * every tick through the same pipeline, instead of by the symbol layer.
+   */
+  domMarkers(on: boolean): void;
   readonly adapter: MapLibreAdapter | undefined;
 }
 
@@ -24,12 +30,16 @@ declare global {
   }
 }
 
+let stopDomMarkers: (() => void) | undefined;
+
 function enabled(): boolean {
   return typeof window !== 'undefined' && new URLSearchParams(window.location.search).has('kvistby-tools');
 }
 
 export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter | undefined): void {
   if (!enabled()) return;
+  stopDomMarkers?.();
+  stopDomMarkers = undefined;
   if (adapter === undefined) {
     delete window.__kvistby;
     return;
@@ -45,5 +55,20 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     },
     ticks: () => state._animTick.value,
     move: (latitude, longitude, zoom) => state._mapController.move(new LatLng(latitude, longitude), zoom),
+    domMarkers: (on) => {
+      stopDomMarkers?.();
+      stopDomMarkers = undefined;
+      state.setState(() => {
+        state._showVehicles = !on;
+      });
+      if (!on) return;
+      const baseline = adapter.domMarkerBaseline();
+      const out = new DrawnPositions();
+      const unsubscribe = state._animTick.subscribe(() => baseline.update(drawnPositions(state, state._vehicles, out).positions));
+      stopDomMarkers = () => {
+        unsubscribe();
+        baseline.dispose();
+      };
+    },
   };
 }

@@ -30,13 +30,19 @@ function softShadow(ctx: CanvasRenderingContext2D, blur: number, offsetY: number
   ctx.shadowOffsetY = offsetY * scale;
 }
 
-const discs = new Map<string, MapIcon>();
+// By colour, then by label: a tick looks up thousands of discs and builds no key text for it.
+const discs = new Map<Argb, Map<string, MapIcon>>();
 
 /** The disc of one look: fill colour, white ring, shadow, label in white bold 11 px. */
 export function discIcon(fill: Argb, label: string): MapIcon {
-  const key = `bus-disc:${fill.toString(16)}:${label}`;
-  let icon = discs.get(key);
+  let byLabel = discs.get(fill);
+  if (byLabel === undefined) {
+    byLabel = new Map();
+    discs.set(fill, byLabel);
+  }
+  let icon = byLabel.get(label);
   if (icon === undefined) {
+    const key = `bus-disc:${(fill >>> 0).toString(16)}:${label}`;
     const size = DISC_SIZE + 2 * DISC_MARGIN;
     icon = {
       key,
@@ -63,7 +69,7 @@ export function discIcon(fill: Argb, label: string): MapIcon {
         ctx.fillText(label, c, c + 0.5, DISC_SIZE - 2 * RING_WIDTH - 2);
       },
     };
-    discs.set(key, icon);
+    byLabel.set(label, icon);
   }
   return icon;
 }

@@ -57,6 +57,34 @@ export function _onVehicleTap(s: MapScreenState, vehicle: Vehicle, key: string, 
   s._showVehicleInfo(vehicle, scheme);
 }
 
+/**
+ * A bus disc on the map. A class rather than an object literal with a closure, because the
+ * layer makes thousands of them on every tick: the tap is a method, so it costs nothing.
+ */
+class BusMarker implements MapPoint {
+  readonly position: LatLng;
+  readonly icon: MapIcon;
+  readonly sortKey: number;
+  private readonly s: MapScreenState;
+  private readonly vehicle: Vehicle;
+  private readonly key: string;
+  private readonly scheme: ColorScheme;
+
+  constructor(s: MapScreenState, vehicle: Vehicle, key: string, position: LatLng, scheme: ColorScheme, sortKey: number) {
+    this.s = s;
+    this.vehicle = vehicle;
+    this.key = key;
+    this.position = position;
+    this.scheme = scheme;
+    this.sortKey = sortKey;
+    this.icon = _busIcon(s, vehicle);
+  }
+
+  onTap(): void {
+    _onVehicleTap(this.s, this.vehicle, this.key, this.scheme);
+  }
+}
+
 // One output buffer per screen: the pipeline refills it on every tick instead of allocating.
 const buffers = new WeakMap<MapScreenState, DrawnPositions>();
 
@@ -79,12 +107,7 @@ export function _vehicleLayer(s: MapScreenState, scheme: ColorScheme): PointLaye
     const vehicle = out.vehicles[i]!;
     const key = out.keys[i]!;
     const position = out.positions[i]!;
-    points.push({
-      position,
-      icon: _busIcon(s, vehicle),
-      sortKey: 2 * i,
-      onTap: () => _onVehicleTap(s, vehicle, key, scheme),
-    });
+    points.push(new BusMarker(s, vehicle, key, position, scheme, 2 * i));
     if (selected !== undefined && key === selected) points.push(_bubbleMarker(s, vehicle, position, scheme, 2 * i + 1));
   }
   return { kind: 'points', id: 'vehicles', alignment: 'viewport', points };
