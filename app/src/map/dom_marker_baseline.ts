@@ -1,5 +1,5 @@
-// One DOM marker per bus, moved on every tick: the approach the symbol layer replaces.
-// Only the vehicle benchmark uses it, as the baseline it measures the layer against.
+// One DOM marker per bus, moved on every tick: the approach the marker layers replace.
+// Only the vehicle benchmark uses it, as the baseline it measures them against.
 import * as maplibregl from 'maplibre-gl';
 import type { LatLng } from '../utils/geo.ts';
 

@@ -124,9 +124,6 @@ export class MapLibreAdapter implements MapController {
       touchZoomRotate: true,
       // The screen draws its own attribution line.
       attributionControl: false,
-      // Markers are always placed (allow-overlap), so there is no collision to fade; a fade
-      // would keep the map repainting after every tick.
-      fadeDuration: 0,
     });
     this.lastCenter = this.map.getCenter();
     this.lastZoom = this.map.getZoom();
@@ -196,7 +193,7 @@ export class MapLibreAdapter implements MapController {
     return { x: p.x, y: p.y };
   }
 
-  /** DOM markers on this map, for the benchmark that compares them with the symbol layer. */
+  /** DOM markers on this map, for the benchmark that compares them with the marker layers. */
   domMarkerBaseline(): DomMarkerBaseline {
     return new DomMarkerBaseline(this.map);
   }
