@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -83,12 +83,6 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     [state],
   );
 
-  // The vehicle layer rebuilds on every tick with the scheme of the latest render.
-  const schemeRef = useRef(scheme);
-  useEffect(() => {
-    schemeRef.current = scheme;
-  }, [scheme]);
-
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
   const stopBubble = screenSlots.stopBubble;
 
@@ -107,7 +101,8 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       id: 'vehicles',
       kind: 'notified',
       source: state._animTick,
-      build: () => state._vehicleLayer(schemeRef.current),
+      // Each render hands the map a new builder, so ticks draw with the theme of the latest one.
+      build: () => state._vehicleLayer(scheme),
     });
   }
   if (state._showFlights) layers.push(state._flightLayer());
