@@ -48,7 +48,8 @@ const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
 /** OpenSky's token endpoint for API clients. */
 export const DEFAULT_TOKEN_URL = 'https://auth.opensky-network.org/auth/realms/opensky-network/protocol/openid-connect/token';
 export const DEFAULT_TILE_UPSTREAM = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}.png';
-export const DEFAULT_TILE_USER_AGENT = 'KvistbyMap/1.0 (se.kvistby.map)';
+// Names the map component and, in parentheses, the app's package id, as the app itself would.
+export const DEFAULT_TILE_USER_AGENT = 'MapLibre GL JS (se.kvistby.map)';
 /** Around the start view of the map (60.6749 N, 17.1413 E). */
 export const DEFAULT_BBOX: BoundingBox = { south: 60.55, west: 16.85, north: 60.8, east: 17.45 };
 
