@@ -1,34 +1,19 @@
 // The frame of the screen in a real browser: title bar in portrait, none in landscape, the
 // end drawer, and one screen state that outlives turning the phone and changing the theme.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-const pages: Page[] = [];
+const suite = useFixtureSuite({ resetData: false });
 
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-  backend.data.vehicles = [{ id: 'a', lat: 60.6749, lon: 17.1413, routeShortName: '3', delay: 0 }];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-beforeEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
+beforeAll(() => {
+  suite.backend.data.vehicles = [{ id: 'a', lat: 60.6749, lon: 17.1413, routeShortName: '3', delay: 0 }];
 });
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
-  pages.push(page);
+  const page = await suite.openApp({ tools: true, ...options });
   page.setDefaultTimeout(10_000);
   await mapReady(page);
   return page;
@@ -81,21 +66,21 @@ describe('landscape', () => {
 
   test('turning the phone keeps the screen state: nothing is loaded again', async () => {
     const page = await open();
-    await expect.poll(() => backend.count('/api/stops')).toBeGreaterThan(0);
-    const stopsLoads = backend.count('/api/stops');
+    await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+    const stopsLoads = suite.backend.count('/api/stops');
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => page.locator('header').count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => page.locator('header').count()).toBe(1);
-    expect(backend.count('/api/stops')).toBe(stopsLoads);
+    expect(suite.backend.count('/api/stops')).toBe(stopsLoads);
   });
 });
 
 describe('changing the theme', () => {
   test('takes effect at once, is stored, changes the tiles only across dark and light, and keeps the screen state', async () => {
     const page = await open();
-    await expect.poll(() => backend.count('/api/stops')).toBeGreaterThan(0);
-    const stopsLoads = backend.count('/api/stops');
+    await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+    const stopsLoads = suite.backend.count('/api/stops');
     const background = () => page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
 
     const chip = async (label: string) => {
@@ -105,21 +90,21 @@ describe('changing the theme', () => {
       await expect.poll(() => page.locator('.MuiDrawer-anchorRight .MuiDrawer-paper').isVisible()).toBe(false);
     };
 
-    const before = tiles.requests.length;
+    const before = suite.tiles.requests.length;
     await chip('Stadsbuss ljus');
     await expect.poll(background).toBe('rgb(255, 255, 4)');
     expect(await page.evaluate(() => window.localStorage.getItem('theme'))).toBe('2');
     await page.waitForTimeout(500);
     // The same light tiles: nothing is fetched again.
-    expect(tiles.requests.length).toBe(before);
+    expect(suite.tiles.requests.length).toBe(before);
 
     await chip('Mörkt');
     await expect.poll(background).toBe('rgb(143, 76, 56)'); // inverse primary of the dark scheme
     expect(await page.evaluate(() => window.localStorage.getItem('theme'))).toBe('1');
-    await expect.poll(() => tiles.requests.slice(before).filter((r) => r.style === 'dark_all').length).toBeGreaterThan(3);
+    await expect.poll(() => suite.tiles.requests.slice(before).filter((r) => r.style === 'dark_all').length).toBeGreaterThan(3);
     await page.waitForTimeout(500);
     await screenshot(page, 'layout-theme-dark');
 
-    expect(backend.count('/api/stops')).toBe(stopsLoads);
+    expect(suite.backend.count('/api/stops')).toBe(stopsLoads);
   });
 });

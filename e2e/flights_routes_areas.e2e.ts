@@ -1,9 +1,8 @@
 // Aircraft, route lines and districts as drawn by the real map, and the taps on them.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
 import {
   blend,
   colourDistance,
@@ -17,31 +16,15 @@ import {
   type Rgb,
 } from './support/pixels.ts';
 import { expectSnack, recordSnacks, snack } from './support/snack.ts';
-import { startTileServer, TILE_COLORS, type TileServer } from './support/tile_server.ts';
+import { TILE_COLORS } from './support/tile_server.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const SCALE = 2;
 const C = { lat: 60.6749, lon: 17.1413 };
 const INDIGO: Rgb = [0x3f, 0x51, 0xb5];
 const PURPLE: Rgb = [0x9c, 0x27, 0xb0];
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-beforeEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-  Object.assign(backend.data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
-});
+const suite = useFixtureSuite();
 
 /** How far a pixel is from `colour` at `opacity` over either of the light tiles' colours. */
 function offBlend(pixel: Rgb, colour: Rgb, opacity: number): number {
@@ -60,8 +43,7 @@ function tileUnder(pixel: Rgb, colour: Rgb, opacity: number): Rgb {
 }
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
-  pages.push(page);
+  const page = await suite.openApp({ tools: true, ...options });
   await mapReady(page);
   return page;
 }
@@ -97,7 +79,7 @@ describe('aircraft', () => {
   const northEast = { lat: C.lat - 0.02, lon: C.lon - 0.05 };
 
   test('heading 90 points right; on a map turned 30° it still points along its heading', async () => {
-    backend.data.flights = [
+    suite.backend.data.flights = [
       { icao24: 'e', lat: east.lat, lon: east.lon, heading: 90 },
       { icao24: 'n', lat: north.lat, lon: north.lon },
       { icao24: 'ne', lat: northEast.lat, lon: northEast.lon, heading: 60 },
@@ -134,7 +116,7 @@ describe('aircraft', () => {
     const a = { lat: C.lat + 0.02, lon: C.lon };
     const b = { lat: C.lat, lon: C.lon };
     const c = { lat: C.lat - 0.02, lon: C.lon };
-    backend.data.flights = [
+    suite.backend.data.flights = [
       { icao24: '4ca7b5', callsign: 'SAS762', lat: a.lat, lon: a.lon, baroAlt: 762.5, heading: 10 },
       { icao24: '4ca7b6', callsign: 'LOW', lat: b.lat, lon: b.lon, baroAlt: -12.5 },
       { icao24: '4ca7b7', lat: c.lat, lon: c.lon },
@@ -156,7 +138,7 @@ describe('aircraft', () => {
   });
 
   test('a call sign with markup is shown as text', async () => {
-    backend.data.flights = [{ icao24: 'x', callsign: '<img src=x onerror="window.__pwned=1"><b>FAT</b>', lat: C.lat, lon: C.lon }];
+    suite.backend.data.flights = [{ icao24: 'x', callsign: '<img src=x onerror="window.__pwned=1"><b>FAT</b>', lat: C.lat, lon: C.lon }];
     const page = await open();
     await settle(page);
     await tapAt(page, C);
@@ -175,7 +157,7 @@ describe('route lines', () => {
     { mode: 'line colours', storage: { colorByLine: 'true' }, two: [0xd1, 0x1f, 0x3a], other: [0x7a, 0x7e, 0x83], opacity: 0.75, width: 3 },
     { mode: 'one colour', storage: { colorByLine: 'false' }, two: [0xff, 0x57, 0x22], other: [0xff, 0x57, 0x22], opacity: 0.35, width: 2 },
   ] as const)('$mode', async ({ mode, storage, two: colourTwo, other: colourOther, opacity, width }) => {
-    backend.data.routes = [
+    suite.backend.data.routes = [
       { shortName: '2', paths: [[[two.lat, two.from], [two.lat, two.to]]] },
       { shortName: '13', paths: [[[other.lat, other.from], [other.lat, other.to]]] },
     ];
@@ -223,7 +205,7 @@ describe('districts', () => {
   const inHarbourOnly = { lat: C.lat + 0.035, lon: C.lon - 0.03 };
 
   test('two islands of one district are both filled; taps name the first district whose first ring holds the point', async () => {
-    backend.data.areas = areas;
+    suite.backend.data.areas = areas;
     const page = await open({ storage: { showAreas: 'true' } });
     await settle(page);
     const pixels = await grab(page, 'artifacts/districts-islands.png');
@@ -249,8 +231,8 @@ describe('districts', () => {
 
   test('with a bubble open a tap closes it and names nothing; the next tap names the district', async () => {
     const stop = { id: 'S', name: 'Skärgårdstorget', lat: C.lat + 0.015, lon: C.lon - 0.05 };
-    backend.data.areas = areas;
-    backend.data.stops = [stop];
+    suite.backend.data.areas = areas;
+    suite.backend.data.stops = [stop];
     const page = await open({ storage: { showAreas: 'true', showStops: 'true' } });
     await page.evaluate(([la, lo]) => window.__kvistby!.move(la!, lo!, 15), [stop.lat, stop.lon]);
     await settle(page);
@@ -271,7 +253,7 @@ describe('districts', () => {
   });
 
   test('a district name with markup is shown as text', async () => {
-    backend.data.areas = [{ name: '<b>Gamla</b> stan & <i>hamnen</i>', rings: [square(C.lat - 0.01, C.lon - 0.02, 0.02)] }];
+    suite.backend.data.areas = [{ name: '<b>Gamla</b> stan & <i>hamnen</i>', rings: [square(C.lat - 0.01, C.lon - 0.02, 0.02)] }];
     const page = await open({ storage: { showAreas: 'true' } });
     await settle(page);
     await tapAt(page, C);
@@ -280,7 +262,7 @@ describe('districts', () => {
   });
 
   test('a tap on the attribution plate reaches the map beneath', async () => {
-    backend.data.areas = [{ name: 'Hela stan', rings: [square(C.lat - 0.5, C.lon - 0.5, 1)] }];
+    suite.backend.data.areas = [{ name: 'Hela stan', rings: [square(C.lat - 0.5, C.lon - 0.5, 1)] }];
     const page = await open({ storage: { showAreas: 'true' } });
     await settle(page);
     const plate = (await page.getByTestId('attribution').boundingBox())!;

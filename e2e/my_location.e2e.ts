@@ -1,34 +1,17 @@
 // The my-position button against the browser's own geolocation and permissions, which
 // Playwright grants, withholds and feeds through the browser context.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
 import { colourDistance, grab, rgbAt } from './support/pixels.ts';
 import { expectSnack, snack } from './support/snack.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const HERE = { latitude: 60.7012, longitude: 17.2034 };
 const SCALE = 2;
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-beforeEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-});
+const suite = useFixtureSuite();
 
 declare global {
   interface Window {
@@ -66,8 +49,7 @@ async function watchGeolocation(context: BrowserContext, noGeolocation = false):
 }
 
 async function open(options: OpenOptions & { noGeolocation?: boolean } = {}): Promise<Page> {
-  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
-  pages.push(page);
+  const page = await suite.openApp({ tools: true, ...options });
   await watchGeolocation(page.context(), options.noGeolocation);
   // The counters must be in place before the app starts.
   await page.reload();
@@ -114,7 +96,7 @@ describe('going to my position', () => {
 
   test('never asked, granted at the prompt: continues to the fix', async () => {
     const page = await open();
-    const origin = backend.url;
+    const origin = suite.backend.url;
     // Headless Chromium answers every prompt with a refusal. The user's "allow" is played
     // by granting while the app, having read "prompt", has not yet asked.
     await page.exposeBinding('__onPermissionRead', async (_source, state: string) => {

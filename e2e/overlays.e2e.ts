@@ -1,32 +1,14 @@
 // The screen's overlays in a real browser: status bar, error banner, attribution, the two
 // floating buttons, and the short messages.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const CENTER = { lat: 60.6749, lon: 17.1413 };
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-beforeEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-  Object.assign(backend.data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
-});
+const suite = useFixtureSuite();
 
 function buses(withLine: number, withoutLine = 0): unknown[] {
   const list: unknown[] = [];
@@ -42,8 +24,7 @@ function flights(n: number): unknown[] {
 }
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
-  pages.push(page);
+  const page = await suite.openApp({ tools: true, ...options });
   await mapReady(page);
   return page;
 }
@@ -67,8 +48,8 @@ const statusBar = (page: Page) => page.getByTestId('status-bar');
 
 describe('status bar', () => {
   test('12 buses and 3 aircraft, last updated at 09:05', async () => {
-    backend.data.vehicles = buses(12);
-    backend.data.flights = flights(3);
+    suite.backend.data.vehicles = buses(12);
+    suite.backend.data.flights = flights(3);
     const page = await open({ fixedTime: new Date('2026-06-11T09:05:30+02:00') });
     await expect.poll(() => statusBar(page).textContent()).toBe('\u{1F68C} 12 \u00b7 \u2708\ufe0f 3 \u00b7 Uppdaterad 09:05');
     const bar = await edges(page, statusBar(page));
@@ -77,21 +58,21 @@ describe('status bar', () => {
   });
 
   test('with aircraft switched off the aircraft part is gone, not 0', async () => {
-    backend.data.vehicles = buses(12);
-    backend.data.flights = flights(3);
+    suite.backend.data.vehicles = buses(12);
+    suite.backend.data.flights = flights(3);
     const page = await open({ storage: { showFlights: 'false' }, fixedTime: new Date('2026-06-11T09:05:30+02:00') });
     await expect.poll(() => statusBar(page).textContent()).toBe('\u{1F68C} 12 \u00b7 Uppdaterad 09:05');
     await screenshot(page, 'overlays-status-aircraft-off');
   });
 
   test('only buses in traffic: 30 buses of which 4 lack a line count 26', async () => {
-    backend.data.vehicles = buses(26, 4);
+    suite.backend.data.vehicles = buses(26, 4);
     const page = await open({ storage: { onlyInTraffic: 'true' }, fixedTime: new Date('2026-06-11T09:05:30+02:00') });
     await expect.poll(() => statusBar(page).textContent()).toMatch(/^\u{1F68C} 26 \u00b7 /u);
   });
 
   test('before the first answer the time is a dash', async () => {
-    backend.data.failures['/api/vehicles'] = 503;
+    suite.backend.data.failures['/api/vehicles'] = 503;
     const page = await open();
     await expect.poll(() => statusBar(page).textContent()).toBe('\u{1F68C} 0 \u00b7 \u2708\ufe0f 0 \u00b7 Uppdaterad \u2013');
   });
@@ -126,7 +107,7 @@ describe('orientation', () => {
   });
 
   test('turning the phone keeps the state and moves the overlays back', async () => {
-    backend.data.vehicles = buses(3);
+    suite.backend.data.vehicles = buses(3);
     const page = await open();
     await expect.poll(() => statusBar(page).textContent()).toMatch(/^\u{1F68C} 3 /u);
     await page.setViewportSize({ width: 844, height: 390 });
@@ -141,7 +122,7 @@ describe('orientation', () => {
 
 describe('error banner', () => {
   test('a failed fetch shows its message in red, wrapped inside the margins of a small phone', async () => {
-    backend.data.failures['/api/vehicles'] = 503;
+    suite.backend.data.failures['/api/vehicles'] = 503;
     const page = await open({ context: { viewport: { width: 240, height: 520 } } });
     const banner = page.getByTestId('error-banner');
     await expect.poll(() => banner.textContent()).toBe('Servern svarade 503 på /api/vehicles');
@@ -159,7 +140,7 @@ describe('error banner', () => {
     await screenshot(page, 'overlays-error-banner-wrapped');
 
     // The next good answer takes the banner away.
-    delete backend.data.failures['/api/vehicles'];
+    delete suite.backend.data.failures['/api/vehicles'];
     await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(0);
   });
 });

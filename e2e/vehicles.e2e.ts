@@ -1,12 +1,11 @@
 // The buses in a real browser: discs where the feed puts them, the glide to the next
 // report, upright markers on a rotated map, the details sheet and the info bubble.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mapReady, openApp, type OpenOptions } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
 import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const CENTER = { lat: 60.6749, lon: 17.1413 };
 /** Degrees of longitude per 100 m at the centre's latitude. */
@@ -18,28 +17,10 @@ const ORANGE: Rgb = [0xf5, 0x7c, 0x00]; // 61 to 300 s late
 const RED: Rgb = [0xd3, 0x2f, 0x2f]; // more than 300 s late
 const LIGHT_SURFACE: Rgb = [0xff, 0xf8, 0xf6]; // surface of the deep-orange light scheme
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-beforeEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-  Object.assign(backend.data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
-});
+const suite = useFixtureSuite();
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await openApp(browser, backend, tiles, { tools: true, ...options });
-  pages.push(page);
+  const page = await suite.openApp({ tools: true, ...options });
   await mapReady(page);
   // Zoom 15 at the centre: the ticker animates from zoom 12, and 100 m are 43 CSS pixels.
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 15), CENTER);
@@ -72,7 +53,7 @@ async function waitForDisc(page: Page, lat: number, lon: number, colour: Rgb): P
 }
 
 async function vehicleFetches(count: number): Promise<void> {
-  await expect.poll(() => backend.count('/api/vehicles'), { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => suite.backend.count('/api/vehicles'), { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
 }
 
 async function tapAt(page: Page, lat: number, lon: number, dy = 0): Promise<void> {
@@ -100,7 +81,7 @@ describe('bus discs', () => {
   test('appear at their reported positions in their delay colours', async () => {
     const a = { lat: CENTER.lat + 0.002, lon: CENTER.lon - 2 * LON_100M };
     const b = { lat: CENTER.lat - 0.002, lon: CENTER.lon + 3 * LON_100M };
-    backend.data.vehicles = [
+    suite.backend.data.vehicles = [
       bus({ id: 'a', ...a, routeShortName: '2', delay: 0 }),
       bus({ id: 'b', ...b, routeShortName: '1', delay: 400 }),
     ];
@@ -118,14 +99,14 @@ describe('bus discs', () => {
     // 300 m east: 128 CSS pixels at zoom 15.
     const target = { lat: CENTER.lat, lon: CENTER.lon + 3 * LON_100M };
     const halfway = { lat: CENTER.lat, lon: CENTER.lon + 1.5 * LON_100M };
-    backend.data.vehicles = [bus({ ...start, routeShortName: '2', delay: 0 })];
+    suite.backend.data.vehicles = [bus({ ...start, routeShortName: '2', delay: 0 })];
     const page = await open({ fakeClock: true });
     await waitForDisc(page, start.lat, start.lon, GREEN);
 
     // From here on the page's time moves only when the test says so, so the interpolation
     // clock reads exact times whatever the machine's speed.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    backend.data.vehicles = [bus({ ...target, routeShortName: '2', delay: 0 })];
+    suite.backend.data.vehicles = [bus({ ...target, routeShortName: '2', delay: 0 })];
     await page.clock.fastForward(10_000);
     await vehicleFetches(2);
     await settle(page);
@@ -143,7 +124,7 @@ describe('bus discs', () => {
 
     // The glide outlasts the poll period, so the next answer would start a new glide; a
     // failed one leaves this glide to run to its end at the report.
-    backend.data.failures['/api/vehicles'] = 500;
+    suite.backend.data.failures['/api/vehicles'] = 500;
     await page.clock.fastForward(7_500);
     await vehicleFetches(3);
     await settle(page);
@@ -155,7 +136,7 @@ describe('details sheet', () => {
   const timestamp = Date.UTC(2026, 5, 11, 7, 5, 7) / 1000; // 09:05:07 in Stockholm (summer time)
 
   test('a tap opens the six rows of the bus as it was at the tap', async () => {
-    backend.data.vehicles = [
+    suite.backend.data.vehicles = [
       bus({
         id: 'bus-7', // no vehicleId: the key drives selection, but "Fordon" shows "–"
         routeShortName: '4',
@@ -200,7 +181,7 @@ describe('details sheet', () => {
     await screenshot(page, 'vehicles-sheet');
 
     // A later answer does not change the open sheet.
-    backend.data.vehicles = [bus({ id: 'bus-7', routeShortName: '4', tripHeadsign: 'X', delay: 600 })];
+    suite.backend.data.vehicles = [bus({ id: 'bus-7', routeShortName: '4', tripHeadsign: 'X', delay: 600 })];
     await page.clock.fastForward(10_000);
     await vehicleFetches(2);
     await page.waitForTimeout(500);
@@ -212,7 +193,7 @@ describe('details sheet', () => {
 
   test('backend text is shown as text, never as markup', async () => {
     const headsign = '<img src=x onerror=alert(1)>';
-    backend.data.vehicles = [bus({ routeShortName: '3', tripHeadsign: headsign, delay: 0 })];
+    suite.backend.data.vehicles = [bus({ routeShortName: '3', tripHeadsign: headsign, delay: 0 })];
     const page = await open();
     let dialogs = 0;
     page.on('dialog', (d) => {
@@ -247,7 +228,7 @@ describe('info bubble', () => {
   const b = { lat: CENTER.lat - 0.003, lon: CENTER.lon };
 
   test('a tap toggles the bubble below its bus, a tap on another bus moves it, a tap on it closes it', async () => {
-    backend.data.vehicles = [
+    suite.backend.data.vehicles = [
       bus({ id: 'a', ...a, routeShortName: '2', delay: 0, speed: 10 }),
       bus({ id: 'b', ...b, routeShortName: '1', delay: 0 }),
     ];
@@ -275,7 +256,7 @@ describe('info bubble', () => {
   });
 
   test('on a map rotated by 30 degrees, discs and bubble stay upright and the bubble below its bus', async () => {
-    backend.data.vehicles = [bus({ id: 'a', ...a, routeShortName: '2', delay: 0 })];
+    suite.backend.data.vehicles = [bus({ id: 'a', ...a, routeShortName: '2', delay: 0 })];
     const page = await open({ storage: { infoBubble: 'true' } });
     await waitForDisc(page, a.lat, a.lon, GREEN);
     await tapAt(page, a.lat, a.lon);
