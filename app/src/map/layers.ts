@@ -33,6 +33,11 @@ export interface MapIcon {
   /** Size in logical pixels. */
   readonly width: number;
   readonly height: number;
+  /**
+   * The part of the picture that takes taps, in logical pixels from its top-left corner;
+   * default the whole picture. A shadow's margin or an empty part is not the marker's.
+   */
+  readonly tapArea?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
   /** Draws into a context already scaled so that one unit is one logical pixel. */
   draw(ctx: CanvasRenderingContext2D): void;
 }

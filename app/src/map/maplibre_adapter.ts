@@ -13,7 +13,7 @@ import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
 import { LAYER_ORDER, type LayerId, type MapBubble, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
 import { recogniseLongPress } from './long_press.ts';
-import { anchorOffset, GlPointLayer, PointRenderer } from './point_layer_gl.ts';
+import { GlPointLayer, PointRenderer, tapHits } from './point_layer_gl.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
 import { expandSubdomains } from './tiles.ts';
 import { clampZoom, fromMapLibreZoom, MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './zoom.ts';
@@ -260,7 +260,7 @@ export class MapLibreAdapter implements MapController {
 
   /**
    * The topmost marker under `at` that handles `gesture`: later layers first, and inside a
-   * layer the marker drawn last first. The test is the marker's box, turned with it.
+   * layer the marker drawn last first. The test is the marker's tap area, turned with it.
    */
   private hit(at: maplibregl.Point, gesture: 'onTap' | 'onLongPress'): MapPoint | undefined {
     const bearing = this.map.getBearing();
@@ -273,14 +273,8 @@ export class MapLibreAdapter implements MapController {
         const point = layer.points[order[k]!]!;
         if (point[gesture] === undefined) continue;
         const p = this.map.project([point.position.longitude, point.position.latitude]);
-        // Into the marker's own frame: undo its turn on screen.
-        const angle = layer.alignment === 'map' ? (((point.rotation ?? 0) - bearing) * Math.PI) / 180 : 0;
-        const dx = at.x - p.x;
-        const dy = at.y - p.y;
-        const x = dx * Math.cos(angle) + dy * Math.sin(angle);
-        const y = -dx * Math.sin(angle) + dy * Math.cos(angle);
-        const [left, top] = anchorOffset(point.anchor ?? 'center', point.icon.width, point.icon.height);
-        if (x >= left && x <= left + point.icon.width && y >= top && y <= top + point.icon.height) return point;
+        const angle = layer.alignment === 'map' ? (point.rotation ?? 0) - bearing : 0;
+        if (tapHits(point, angle, at.x - p.x, at.y - p.y)) return point;
       }
     }
     return undefined;

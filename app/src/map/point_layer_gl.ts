@@ -72,6 +72,23 @@ export function anchorOffset(anchor: Anchor, width: number, height: number): [nu
   return [x, y];
 }
 
+/**
+ * Whether a tap at (dx, dy) screen pixels from a marker's position lands on the marker's
+ * tap area. `angle` is the marker's turn on screen in degrees, clockwise.
+ */
+export function tapHits(point: MapPoint, angle: number, dx: number, dy: number): boolean {
+  const a = (angle * Math.PI) / 180;
+  // Into the marker's own frame: undo its turn on screen.
+  const x = dx * Math.cos(a) + dy * Math.sin(a);
+  const y = -dx * Math.sin(a) + dy * Math.cos(a);
+  const icon = point.icon;
+  const [left, top] = anchorOffset(point.anchor ?? 'center', icon.width, icon.height);
+  const area = icon.tapArea ?? { x: 0, y: 0, width: icon.width, height: icon.height };
+  const x0 = left + area.x;
+  const y0 = top + area.y;
+  return x >= x0 && x <= x0 + area.width && y >= y0 && y <= y0 + area.height;
+}
+
 /** The points in drawing order: by sort key (default: list index), ties in list order. */
 export function drawingOrder(points: readonly MapPoint[]): number[] {
   const order = points.map((_, i) => i);

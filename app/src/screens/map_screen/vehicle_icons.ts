@@ -48,6 +48,8 @@ export function discIcon(fill: Argb, label: string): MapIcon {
       key,
       width: size,
       height: size,
+      // The marker is the 34 × 34 box; its shadow's margin takes no taps.
+      tapArea: { x: DISC_MARGIN, y: DISC_MARGIN, width: DISC_SIZE, height: DISC_SIZE },
       draw(ctx) {
         const c = size / 2;
         const r = DISC_SIZE / 2;
@@ -127,6 +129,8 @@ export function bubbleIcon(title: string, status: string, colors: BubbleColors):
     key: bubbleKey(content),
     width,
     height,
+    // Only the card closes the bubble; a tap on the empty strip below it is the map's.
+    tapArea: { x: BUBBLE_MARGIN, y: 0, width: BUBBLE_WIDTH, height: BUBBLE_CARD_HEIGHT },
     draw(ctx) {
       const x = BUBBLE_MARGIN;
       ctx.save();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapPoint } from '../../map/layers.ts';
+import { tapHits } from '../../map/point_layer_gl.ts';
 import type { Vehicle } from '../../models/vehicle.ts';
 import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
@@ -176,5 +177,49 @@ describe('details rows', () => {
       ['Uppdaterad', '\u2013', undefined],
       ['Tur-ID', '\u2026EFGHIJKL', undefined],
     ]);
+  });
+});
+
+// The pictures carry a margin for their shadows; a tap in it once hit the bus or closed the
+// bubble, and a tap on the empty strip under the bubble's card closed the bubble instead of
+// reaching the map.
+describe('tap areas on screen', () => {
+  const tapAt = (point: MapPoint, dx: number, dy: number) => tapHits(point, 0, dx, dy);
+  const a = bus('a', 60.5, 17.5, { routeShortName: '1', delay: 90, speed: 10 });
+
+  it.each([
+    ['centre', 0, 0, true],
+    ['corner of the 34 × 34 box', 16.5, -16.5, true],
+    ['right edge', 17, 0, true],
+    ['in the shadow margin, right', 19, 0, false],
+    ['in the shadow margin, below', 0, 19.5, false],
+  ])('disc, %s (%s, %s): %s', (_, dx, dy, hits) => {
+    s._vehicles = [a];
+    expect(tapAt(points()[0]!, dx, dy)).toBe(hits);
+  });
+
+  it.each([
+    ['just below the bus', 0, 1, true],
+    ['left end of the card', -104, 40, true],
+    ['right end of the card', 104, 70, true],
+    ['lower edge of the card', 0, 76, true],
+    ['empty strip under the card', 0, 84, false],
+    ['in the shadow margin, left', -107, 40, false],
+    ['in the shadow margin, right', 107, 40, false],
+    ['above the bus', 0, -1, false],
+  ])('bubble, %s (%s, %s): %s', (_, dx, dy, hits) => {
+    s._vehicles = [a];
+    s._infoBubble = true;
+    s._selectedVehicleId = 'a';
+    const bubble = points().find((p) => p.anchor === 'top');
+    if (bubble === undefined) throw new Error('no bubble');
+    expect(tapAt(bubble, dx, dy)).toBe(hits);
+  });
+
+  it('a turned marker is tested in its own frame', () => {
+    const point: MapPoint = { position: new LatLng(60.5, 17.5), icon: { key: 'k', width: 40, height: 10, draw: () => {} } };
+    expect(tapHits(point, 0, 0, 15)).toBe(false);
+    expect(tapHits(point, 90, 0, 15)).toBe(true);
+    expect(tapHits(point, 90, 15, 0)).toBe(false);
   });
 });
