@@ -58,9 +58,13 @@ export const MY_LOCATION_ICON: MapIcon = {
   height: DOT_CANVAS,
   draw(ctx) {
     const c = DOT_CANVAS / 2;
+    // Canvas shadows ignore the context's scale, so the blur is given in device pixels.
+    const scale = typeof ctx.getTransform === 'function' ? ctx.getTransform().a : 1;
     ctx.save();
     ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
-    ctx.shadowBlur = SHADOW_BLUR;
+    ctx.shadowBlur = SHADOW_BLUR * scale;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
     ctx.fillStyle = '#ffffff';
     ctx.beginPath();
     ctx.arc(c, c, DOT_SIZE / 2, 0, 2 * Math.PI);
