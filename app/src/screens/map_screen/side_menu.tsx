@@ -124,8 +124,9 @@ function SearchResults({ state }: { state: MapScreenState }) {
   if (results.length === 0) return null;
   return (
     <List dense disablePadding data-testid="search-results">
-      {results.map((stop) => (
-        <ListItemButton key={stop.id} dense onClick={() => state._goToStop(stop)}>
+      {/* The feed may list one id twice; the position keeps React's keys apart. */}
+      {results.map((stop, i) => (
+        <ListItemButton key={`${i}:${stop.id}`} dense onClick={() => state._goToStop(stop)}>
           <ListItemIcon sx={{ minWidth: 36 }}>
             <LocationOnOutlinedIcon fontSize="small" />
           </ListItemIcon>
