@@ -6,7 +6,7 @@ import { Stop } from '../app/src/models/stop.ts';
 import { fakePlatform, makeCamera } from '../app/src/screens/map_screen/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
 import { stopGridFor } from '../app/src/screens/map_screen/stop_grid.ts';
-import { searchStops } from '../app/src/screens/map_screen/stop_search.ts';
+import { prepareStopSearch, searchStops } from '../app/src/screens/map_screen/stop_search.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 
 const CENTER = new LatLng(60.6749, 17.1413);
@@ -123,8 +123,11 @@ function searchFigures(): void {
     stop(i, `${WORDS[i % WORDS.length]} ${PLACES[Math.floor(i / WORDS.length) % PLACES.length]} ${Math.floor(i / 88)}`, 60, 17),
   );
   const start = process.hrtime.bigint();
+  prepareStopSearch(stops);
+  const prepare = Number(process.hrtime.bigint() - start) / 1e6;
+  const firstStart = process.hrtime.bigint();
   sink += searchStops(stops, 'a').length;
-  const first = Number(process.hrtime.bigint() - start) / 1e6;
+  const first = Number(process.hrtime.bigint() - firstStart) / 1e6;
 
   const typed = 'Södra station 499';
   const prefixes = Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1));
@@ -139,7 +142,7 @@ function searchFigures(): void {
   console.log(`\nstop search per keystroke, ${SEARCH_STOPS} stops (goal: under 5 ms)`);
   console.log(`  typing "${typed}": mean ${(mean / 1000).toFixed(3)} ms, slowest keystroke ${(worst / 1000).toFixed(3)} ms`);
   console.log(`  a query that matches nothing (a scan of every name): ${(none / 1000).toFixed(3)} ms`);
-  console.log(`  first keystroke on a new stop list (names lower-cased once): ${first.toFixed(1)} ms`);
+  console.log(`  names lower-cased once when the stop list arrives: ${prepare.toFixed(1)} ms; first keystroke after it: ${first.toFixed(3)} ms`);
 }
 
 export async function run(): Promise<void> {

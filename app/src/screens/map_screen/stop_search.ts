@@ -25,6 +25,14 @@ function lowerNamesOf(stops: readonly Stop[]): readonly string[] {
 }
 
 /**
+ * Lower-cases a new stop list's names ahead of the first keystroke, so no keystroke pays for
+ * it (at 50,000 stops it takes longer than a keystroke may).
+ */
+export function prepareStopSearch(stops: readonly Stop[]): void {
+  lowerNamesOf(stops);
+}
+
+/**
  * The first 30 stops, in list order, whose lower-cased name contains the query; none for a
  * query that is empty after trimming. The scan stops at the thirtieth match.
  */

@@ -6,6 +6,7 @@ import { ApiException } from '../../services/api_service.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { stopGridFor } from './stop_grid.ts';
+import { prepareStopSearch } from './stop_search.ts';
 
 /** Below this zoom no dot is drawn and no stop is looked at. */
 export const STOP_MIN_ZOOM = 13;
@@ -51,6 +52,7 @@ export async function _loadStops(s: MapScreenState): Promise<void> {
   }
   if (!s.mounted) return;
   s.setState(() => (s._stops = stops));
+  prepareStopSearch(stops);
 }
 
 /**
