@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, lerpLatLng } from '../utils/geo.ts';
+import { step } from './double_step.ts';
 import { PositionSmoother } from './position_smoother.ts';
 
 const LAT0 = 60.67;
@@ -11,15 +12,6 @@ const ALPHA = 0.28346868942621073;
 /** A point `north` and `east` metres from the fixture origin. */
 function at(north: number, east: number): LatLng {
   return new LatLng(LAT0 + north / M, LON0 + east / (M * COS0));
-}
-
-const bits = new Float64Array(1);
-const raw = new BigInt64Array(bits.buffer);
-/** The neighbouring double of a positive `x`, one step up or down. */
-function step(x: number, by: 1n | -1n): number {
-  bits[0] = x;
-  raw[0] += by;
-  return bits[0];
 }
 
 /**

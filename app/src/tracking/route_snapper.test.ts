@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, projectOnSegment } from '../utils/geo.ts';
+import { step } from './double_step.ts';
 import { RouteSnapper } from './route_snapper.ts';
 
 const LAT0 = 60.67;
@@ -16,15 +17,6 @@ function at(north: number, east: number): LatLng {
 /** 100 points due east every 10 m (segments 0 to 98), `north` metres up. */
 function eastLine(north: number): LatLng[] {
   return Array.from({ length: 100 }, (_, i) => at(north, i * 10));
-}
-
-const bits = new Float64Array(1);
-const raw = new BigInt64Array(bits.buffer);
-/** The neighbouring double of a positive `x`, one step up or down. */
-function step(x: number, by: 1n | -1n): number {
-  bits[0] = x;
-  raw[0] += by;
-  return bits[0];
 }
 
 /**
