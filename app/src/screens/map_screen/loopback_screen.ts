@@ -43,6 +43,22 @@ export async function loopbackScreen(options: LoopbackScreenOptions = {}): Promi
   };
 }
 
+/**
+ * A screen started over a fresh loopback backend: `configure` sets up its answers before the
+ * state exists, and the start-up loads have all landed when it resolves.
+ */
+export async function startedLoopbackScreen(
+  camera: MapCamera,
+  configure: (backend: LoopbackBackend) => void = () => {},
+): Promise<LoopbackScreen> {
+  const backend = await LoopbackBackend.start();
+  configure(backend);
+  const screen = await loopbackScreen({ backend, camera });
+  screen.s.initState();
+  await settled(screen.s);
+  return screen;
+}
+
 /** Waits, without fake timers, until `condition` holds; fails after five seconds. */
 export async function until(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 5_000;

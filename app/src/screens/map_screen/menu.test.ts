@@ -2,18 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ShapeError } from '../../models/json.ts';
 import { Stop } from '../../models/stop.ts';
 import { makeCamera } from './fake_platform.ts';
-import { LoopbackBackend } from './loopback_backend.ts';
-import { loopbackScreen, settled, until, type LoopbackScreen } from './loopback_screen.ts';
+import type { LoopbackBackend } from './loopback_backend.ts';
+import { startedLoopbackScreen, until, type LoopbackScreen } from './loopback_screen.ts';
 import type { ScaffoldFrame } from './scaffold_key.ts';
 
 let screen: LoopbackScreen | undefined;
 
-async function start(configure: (backend: LoopbackBackend) => void = () => {}): Promise<LoopbackScreen> {
-  const backend = await LoopbackBackend.start();
-  configure(backend);
-  screen = await loopbackScreen({ backend, camera: makeCamera({ zoom: 11 }) });
-  screen.s.initState();
-  await settled(screen.s);
+async function start(configure?: (backend: LoopbackBackend) => void): Promise<LoopbackScreen> {
+  screen = await startedLoopbackScreen(makeCamera({ zoom: 11 }), configure);
   return screen;
 }
 

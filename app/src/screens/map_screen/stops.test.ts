@@ -4,8 +4,8 @@ import { ShapeError } from '../../models/json.ts';
 import { Stop } from '../../models/stop.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { makeCamera } from './fake_platform.ts';
-import { LoopbackBackend } from './loopback_backend.ts';
-import { loopbackScreen, settled, until, type LoopbackScreen } from './loopback_screen.ts';
+import type { LoopbackBackend } from './loopback_backend.ts';
+import { startedLoopbackScreen, until, type LoopbackScreen } from './loopback_screen.ts';
 
 const VIEW = { south: 60.66, west: 17.12, north: 60.69, east: 17.16 };
 
@@ -20,12 +20,8 @@ const stop = (id: string, lat = 60.675, lon = 17.14) => Stop.fromJson({ id, name
 
 let screen: LoopbackScreen | undefined;
 
-async function start(configure: (backend: LoopbackBackend) => void = () => {}): Promise<LoopbackScreen> {
-  const backend = await LoopbackBackend.start();
-  configure(backend);
-  screen = await loopbackScreen({ backend, camera: makeCamera({ zoom: 14, bounds: VIEW }) });
-  screen.s.initState();
-  await settled(screen.s);
+async function start(configure?: (backend: LoopbackBackend) => void): Promise<LoopbackScreen> {
+  screen = await startedLoopbackScreen(makeCamera({ zoom: 14, bounds: VIEW }), configure);
   return screen;
 }
 
