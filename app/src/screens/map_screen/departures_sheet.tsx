@@ -11,6 +11,7 @@ import { argbToCss } from '../../map/layers.ts';
 import type { Departure } from '../../models/departure.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _depTime } from './presentation.ts';
 import { NO_DEPARTURES_TEXT } from './stop_bubble.tsx';
 import type { DeparturesSheet } from './stops.ts';
@@ -19,25 +20,7 @@ import { useDepartures } from './use_departures.ts';
 function SheetRow({ departure, scheme, nowMs }: { departure: Departure; scheme: ColorScheme; nowMs: number }) {
   return (
     <ListItem data-testid="departure-row" disableGutters disablePadding dense sx={{ gap: '16px', minHeight: 48 }}>
-      <Box
-        data-testid="line-badge"
-        sx={{
-          flex: 'none',
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          bgcolor: argbToCss(scheme.primary),
-          color: '#ffffff',
-          fontWeight: 700,
-          fontSize: 12,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {departure.routeShortName ?? '?'}
-      </Box>
+      <LineBadge line={departure.routeShortName} color={scheme.primary} width={36} height={36} radius="50%" />
       <ListItemText primary={departure.headsign ?? 'Okänd destination'} sx={{ minWidth: 0 }} />
       <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', justifyContent: 'center' }}>
         <Typography data-testid="departure-time" sx={{ fontWeight: 600, fontSize: 14 }}>

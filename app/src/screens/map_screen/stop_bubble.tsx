@@ -11,6 +11,7 @@ import type { Stop } from '../../models/stop.ts';
 import type { ColorScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _lineColor } from './presentation.ts';
 import { useDepartures } from './use_departures.ts';
 
@@ -34,25 +35,7 @@ export function _depRow(
   const badge = colorByLine ? _lineColor(departure.routeShortName) : scheme.primary;
   return (
     <Box key={key} data-testid="stop-bubble-row" sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: 22 }}>
-      <Box
-        data-testid="line-badge"
-        sx={{
-          flex: 'none',
-          width: 30,
-          height: 22,
-          borderRadius: '6px',
-          bgcolor: argbToCss(badge),
-          color: '#ffffff',
-          fontWeight: 700,
-          fontSize: 12,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {departure.routeShortName ?? '?'}
-      </Box>
+      <LineBadge line={departure.routeShortName} color={badge} width={30} height={22} radius="6px" />
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12 }}>
         {departure.headsign ?? 'Okänd'}
       </Typography>
