@@ -3,6 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Product code never reaches into test code: doubles and loopback helpers live in testing/.
+const noTestCode = [
+  { regex: '(^|/)testing(/|$)', message: 'Test doubles and loopback helpers are for tests only.' },
+  { regex: '^(\\.\\./)+test/', message: 'Backend test helpers are for tests only.' },
+];
+// MapLibre stays behind the map adapter.
+const noMapLibre = {
+  paths: [{ name: 'maplibre-gl', message: 'Only app/src/map/ talks to MapLibre.' }],
+  patterns: [{ regex: '^maplibre-gl/', message: 'Only app/src/map/ talks to MapLibre.' }],
+};
+const productFiles = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'];
+const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**'];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -27,6 +40,23 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['app/src/map/**'],
+    rules: { 'no-restricted-imports': ['error', noMapLibre] },
+  },
+  {
+    files: productFiles,
+    ignores: [...testFiles, 'app/src/map/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: noMapLibre.paths, patterns: [...noMapLibre.patterns, ...noTestCode] }],
+    },
+  },
+  {
+    files: ['app/src/map/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: noTestCode }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],

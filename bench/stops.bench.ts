@@ -3,7 +3,7 @@
 // under 5 ms at 50,000 stops.
 import type { LatLngBounds } from '../app/src/map/map_controller.ts';
 import { Stop } from '../app/src/models/stop.ts';
-import { fakePlatform, makeCamera } from '../app/src/screens/map_screen/fake_platform.ts';
+import { fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
 import { stopGridFor } from '../app/src/screens/map_screen/stop_grid.ts';
 import { prepareStopSearch, searchStops } from '../app/src/screens/map_screen/stop_search.ts';

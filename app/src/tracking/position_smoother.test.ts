@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, lerpLatLng } from '../utils/geo.ts';
-import { step } from './double_step.ts';
+import { step } from './testing/double_step.ts';
 import { PositionSmoother } from './position_smoother.ts';
 
 const LAT0 = 60.67;

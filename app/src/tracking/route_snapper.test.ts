@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, projectOnSegment } from '../utils/geo.ts';
-import { step } from './double_step.ts';
+import { step } from './testing/double_step.ts';
 import { RouteSnapper } from './route_snapper.ts';
 
 const LAT0 = 60.67;

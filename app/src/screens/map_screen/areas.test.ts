@@ -5,7 +5,7 @@ import { Area } from '../../models/area.ts';
 import { ShapeError } from '../../models/json.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { FakeApi, fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { FakeApi, fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Area } from '../../models/area.ts';
 import { Stop } from '../../models/stop.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { fakePlatform } from './fake_platform.ts';
+import { fakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 /** A square district of side 1 degree with its lower left corner at (lat, lon). */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShapeError } from '../../models/json.ts';
 import { Stop } from '../../models/stop.ts';
-import { makeCamera } from './fake_platform.ts';
-import type { LoopbackBackend } from './loopback_backend.ts';
-import { startedLoopbackScreen, until, type LoopbackScreen } from './loopback_screen.ts';
+import { makeCamera } from './testing/fake_platform.ts';
+import type { LoopbackBackend } from './testing/loopback_backend.ts';
+import { startedLoopbackScreen, until, type LoopbackScreen } from './testing/loopback_screen.ts';
 import type { ScaffoldFrame } from './scaffold_key.ts';
 
 let screen: LoopbackScreen | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vehicle } from '../../models/vehicle.ts';
 import { LatLng, lerpLatLng } from '../../utils/geo.ts';
-import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './fake_platform.ts';
+import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { DrawnPositions, drawnPositions } from './motion.ts';
 

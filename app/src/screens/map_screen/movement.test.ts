@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../utils/geo.ts';
-import { fakePlatform, makeCamera } from './fake_platform.ts';
+import { fakePlatform, makeCamera } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 let s: MapScreenState;

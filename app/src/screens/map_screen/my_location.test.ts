@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../../platform/location.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { LocationCall } from './fake_location.ts';
-import { fakePlatform, FakeMapController, type FakePlatform } from './fake_platform.ts';
+import type { LocationCall } from './testing/fake_location.ts';
+import { fakePlatform, FakeMapController, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { NO_FIX_TEXT, NO_PERMISSION_TEXT, SERVICES_OFF_TEXT } from './my_location.ts';
 

@@ -3,7 +3,7 @@ import { Area } from '../../models/area.ts';
 import { Flight } from '../../models/flight.ts';
 import { RouteLine } from '../../models/route_line.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { fakePlatform } from './fake_platform.ts';
+import { fakePlatform } from './testing/fake_platform.ts';
 import { _flightText } from './flight_layer.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { SNACK_DURATION_MS, SNACK_GAP_MS } from './snack.ts';

@@ -4,7 +4,7 @@ import type { Vehicle } from '../../models/vehicle.ts';
 import { ShapeError } from '../../models/json.ts';
 import { ApiException } from '../../services/api_service.ts';
 import { LatLng, lerpLatLng } from '../../utils/geo.ts';
-import { bus, FakeApi, fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { bus, FakeApi, fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);

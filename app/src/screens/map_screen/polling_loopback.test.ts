@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShapeError } from '../../models/json.ts';
 import { ApiService } from '../../services/api_service.ts';
-import { fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 type Answer = { status: number; body: unknown };

@@ -3,7 +3,7 @@ import { ShapeError } from '../../models/json.ts';
 import { RouteLine } from '../../models/route_line.ts';
 import { ApiException } from '../../services/api_service.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { FakeApi, fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { FakeApi, fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 const route = (shortName: string, ...paths: [number, number][][]) =>

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Stop } from '../../models/stop.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
-import { MemoryStorage } from './fake_platform.ts';
-import { loopbackScreen, settled, until, type LoopbackScreen } from './loopback_screen.ts';
+import { MemoryStorage } from './testing/fake_platform.ts';
+import { loopbackScreen, settled, until, type LoopbackScreen } from './testing/loopback_screen.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { SETTINGS } from './settings.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../../platform/timers.ts';
-import { fakePlatform } from './fake_platform.ts';
+import { fakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { SNACK_DURATION_MS, SNACK_GAP_MS, SnackQueue } from './snack.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Flight } from '../../models/flight.ts';
-import { bus, fakePlatform } from './fake_platform.ts';
+import { bus, fakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { _statusBarText } from './status_bar.ts';
 

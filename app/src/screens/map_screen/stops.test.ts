@@ -3,9 +3,9 @@ import type { MapBubble } from '../../map/layers.ts';
 import { ShapeError } from '../../models/json.ts';
 import { Stop } from '../../models/stop.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { makeCamera } from './fake_platform.ts';
-import type { LoopbackBackend } from './loopback_backend.ts';
-import { startedLoopbackScreen, until, type LoopbackScreen } from './loopback_screen.ts';
+import { makeCamera } from './testing/fake_platform.ts';
+import type { LoopbackBackend } from './testing/loopback_backend.ts';
+import { startedLoopbackScreen, until, type LoopbackScreen } from './testing/loopback_screen.ts';
 
 const VIEW = { south: 60.66, west: 17.12, north: 60.69, east: 17.16 };
 

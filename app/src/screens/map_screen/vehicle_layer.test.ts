@@ -4,7 +4,7 @@ import { tapHits } from '../../map/point_layer_gl.ts';
 import type { Vehicle } from '../../models/vehicle.ts';
 import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
-import { bus, fakePlatform, makeCamera, type FakePlatform } from './fake_platform.ts';
+import { bus, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { vehicleInfoRows } from './vehicle_info.ts';
 import { bubbleStatusText, vehicleTitle } from './vehicle_layer.ts';

@@ -1,6 +1,6 @@
 // A location service for unit tests: the test sets the services switch and the stored
 // permission, and answers the prompt and each fix when it wants.
-import type { LocationPermission, LocationService, Position } from '../../platform/location.ts';
+import type { LocationPermission, LocationService, Position } from '../../../platform/location.ts';
 
 /** An answer the test gives when it wants. */
 export class Answer<T> {

@@ -1,20 +1,20 @@
 // Test doubles for the screen state's platform: a backend whose answers the test hands out
 // one by one, a map whose camera the test sets, and a lifecycle the test drives.
-import type { LatLngBounds, MapCamera, MapController } from '../../map/map_controller.ts';
-import type { Area } from '../../models/area.ts';
-import type { Departure } from '../../models/departure.ts';
-import type { Flight } from '../../models/flight.ts';
-import type { RouteLine } from '../../models/route_line.ts';
-import type { Stop } from '../../models/stop.ts';
-import { Vehicle } from '../../models/vehicle.ts';
-import { systemClock } from '../../platform/clock.ts';
-import type { AppLifecycleState, LifecycleListener, LifecycleSource } from '../../platform/lifecycle.ts';
-import { LocalStoragePreferences, type KeyValueStorage } from '../../platform/preferences.ts';
-import { browserTimers } from '../../platform/timers.ts';
+import type { LatLngBounds, MapCamera, MapController } from '../../../map/map_controller.ts';
+import type { Area } from '../../../models/area.ts';
+import type { Departure } from '../../../models/departure.ts';
+import type { Flight } from '../../../models/flight.ts';
+import type { RouteLine } from '../../../models/route_line.ts';
+import type { Stop } from '../../../models/stop.ts';
+import { Vehicle } from '../../../models/vehicle.ts';
+import { systemClock } from '../../../platform/clock.ts';
+import type { AppLifecycleState, LifecycleListener, LifecycleSource } from '../../../platform/lifecycle.ts';
+import { LocalStoragePreferences, type KeyValueStorage } from '../../../platform/preferences.ts';
+import { browserTimers } from '../../../platform/timers.ts';
 import { FakeLocation } from './fake_location.ts';
-import { ApiException, type VisitorCounts } from '../../services/api_service.ts';
-import { LatLng } from '../../utils/geo.ts';
-import type { MapScreenApi, MapScreenPlatform } from './map_screen_state.ts';
+import { ApiException, type VisitorCounts } from '../../../services/api_service.ts';
+import { LatLng } from '../../../utils/geo.ts';
+import type { MapScreenApi, MapScreenPlatform } from '../map_screen_state.ts';
 
 /** A pending answer that the test settles when it wants. */
 export class Pending<T> {

@@ -1,11 +1,11 @@
 // A screen state for unit tests over the real backend client, talking to a loopback
 // backend, and the real preference layer over an in-memory storage.
-import type { MapCamera } from '../../map/map_controller.ts';
-import { LocalStoragePreferences, type KeyValueStorage } from '../../platform/preferences.ts';
-import { ApiService } from '../../services/api_service.ts';
+import type { MapCamera } from '../../../map/map_controller.ts';
+import { LocalStoragePreferences, type KeyValueStorage } from '../../../platform/preferences.ts';
+import { ApiService } from '../../../services/api_service.ts';
 import { fakePlatform, MemoryStorage, type FakePlatform } from './fake_platform.ts';
 import { LoopbackBackend } from './loopback_backend.ts';
-import { MapScreenState } from './map_screen_state.ts';
+import { MapScreenState } from '../map_screen_state.ts';
 
 export interface LoopbackScreen {
   readonly backend: LoopbackBackend;
