@@ -1,10 +1,16 @@
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
+import { parseTile, upstreamUrl } from '../src/tile_address.ts';
 import { TileCache } from '../src/tile_cache.ts';
-import { parseTile, upstreamUrl } from '../src/tiles.ts';
+import { TileSource } from '../src/tile_source.ts';
+import { recordingLogger } from './support/log.ts';
 import { startCity, type City } from './support/city.ts';
+import { startUpstream } from './support/upstream.ts';
 
 describe('tile addresses', () => {
   it.each([
@@ -69,7 +75,117 @@ describe('tile proxy', () => {
     expect((await tile('dark_all/2/0/0.png')).status).toBe(502);
     expect((await tile('dark_all/2/0/0.png')).status).toBe(502);
     expect(city.log.lines.filter((l) => l.message === 'tile host failed')).toHaveLength(1);
+    // The failure is remembered: the second request did not reach the failing host.
+    expect(city.upstream.requests('/tiles/dark_all/2/0/0.png')).toHaveLength(1);
   });
+});
+
+describe('tile source', () => {
+  const withDir = async (run: (dir: string) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvistby-tile-source-'));
+    try {
+      await run(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const address = { style: 'light_all', z: 3, x: 1, y: 2 } as const;
+  const path = '/light_all/3/1/2.png';
+
+  it('shares one upstream fetch among the callers asking for a tile meanwhile', () =>
+    withDir(async (dir) => {
+      const upstream = await startUpstream();
+      try {
+        upstream.set(path, { body: Buffer.alloc(500, 7), type: 'image/png' });
+        const source = new TileSource({
+          upstream: `${upstream.url}/{style}/{z}/{x}/{y}.png`,
+          userAgent: 'test',
+          timeoutMs: 5000,
+          cache: new TileCache(dir, 1_000_000),
+          log: silentLogger,
+          signal: new AbortController().signal,
+        });
+        const answers = await Promise.all([source.get(address), source.get(address), source.get(address)]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+        expect(upstream.requests(path)).toHaveLength(1);
+      } finally {
+        await upstream.close();
+      }
+    }));
+
+  it('remembers a failure for ten seconds, then asks the host again', () =>
+    withDir(async (dir) => {
+      const upstream = await startUpstream();
+      try {
+        upstream.set(path, { status: 503 });
+        let now = 1_000_000;
+        const log = recordingLogger();
+        const source = new TileSource({
+          upstream: `${upstream.url}/{style}/{z}/{x}/{y}.png`,
+          userAgent: 'test',
+          timeoutMs: 5000,
+          cache: new TileCache(dir, 1_000_000),
+          log,
+          signal: new AbortController().signal,
+          clock: () => now,
+        });
+        expect((await source.get(address)).status).toBe(502);
+        now += 9_999;
+        expect((await source.get(address)).status).toBe(502);
+        expect(upstream.requests(path)).toHaveLength(1);
+        upstream.set(path, { body: Buffer.alloc(10, 1), type: 'image/png' });
+        now += 1;
+        expect((await source.get(address)).status).toBe(200);
+        expect(upstream.requests(path)).toHaveLength(2);
+        expect(log.lines.map((l) => l.message)).toEqual(['tile host failed', 'tile host reachable again']);
+      } finally {
+        await upstream.close();
+      }
+    }));
+
+  it('gives up on an oversized tile while it streams, declared or not', () =>
+    withDir(async (dir) => {
+      // 64 MB in 64 kB chunks at the pace the reader takes them; counts what was taken.
+      const total = 64 * 1024 * 1024;
+      let written = 0;
+      const closed: Promise<void>[] = [];
+      const host = createServer((request, response) => {
+        const declared = request.url!.includes('declared');
+        response.writeHead(200, { 'content-type': 'image/png', ...(declared ? { 'content-length': String(total) } : {}) });
+        closed.push(new Promise((resolve) => response.on('close', () => resolve())));
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (written < total && !response.destroyed) {
+            written += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', pump);
+          }
+          response.end();
+        };
+        pump();
+      });
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+        for (const kind of ['streamed', 'declared']) {
+          written = 0;
+          const source = new TileSource({
+            upstream: `${url}/${kind}/{style}/{z}/{x}/{y}.png`,
+            userAgent: 'test',
+            timeoutMs: 20_000,
+            cache: new TileCache(dir, 100 * 1024 * 1024),
+            log: silentLogger,
+            signal: new AbortController().signal,
+          });
+          expect((await source.get(address)).status).toBe(502);
+          await closed.at(-1);
+          // The 2 MB cap, plus what socket buffers held: far from the whole body.
+          expect(written).toBeLessThan(total / 4);
+        }
+      } finally {
+        host.closeAllConnections();
+        await new Promise((resolve) => host.close(resolve));
+      }
+    }));
 });
 
 describe('tile cache on disk', () => {

@@ -1,3 +1,4 @@
+import { deadline } from '../deadline.ts';
 import type { Logger } from '../log.ts';
 import { describe, HttpStatusError, type Source, type Validators } from './source.ts';
 
@@ -107,7 +108,8 @@ export class Feed<D, T> {
 
   private async run(): Promise<PollOutcome> {
     const { definition } = this;
-    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(definition.timeoutMs)]);
+    const limit = deadline(this.shutdown.signal, definition.timeoutMs);
+    const { signal } = limit;
     try {
       const headers = definition.headers ? await definition.headers(signal) : undefined;
       const fetched = await definition.source.fetch({ signal, previous: this.validators, ...(headers ? { headers } : {}) });
@@ -138,6 +140,8 @@ export class Feed<D, T> {
         });
       }
       return 'failed';
+    } finally {
+      limit.clear();
     }
   }
 

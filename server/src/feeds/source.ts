@@ -80,7 +80,8 @@ export class HttpSource implements Source {
   }
 }
 
-async function readLimited(response: Response, maxBytes: number, label: string): Promise<Uint8Array> {
+/** The body, failing as soon as it passes `maxBytes` (declared or streamed), so nothing larger is ever held. */
+export async function readLimited(response: Response, maxBytes: number, label: string): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     await response.body?.cancel();
