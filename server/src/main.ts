@@ -36,11 +36,15 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // The server cuts stalled connections itself; this only ends a shutdown that hangs anyway.
+    setTimeout(() => process.exit(1), 15_000).unref();
     await server.close();
     await demo?.close();
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  // `on`, not `once`: Ctrl-C reaches both npm and this process, and npm passes it on as well,
+  // so a second signal must not fall through to the default handler mid-shutdown.
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 await main();

@@ -20,6 +20,11 @@ export interface ServerOptions {
    * the service closed.
    */
   firstPollWaitMs?: number;
+  /**
+   * How long closing waits for requests under way (default 5 s) before it cuts every
+   * connection left, such as a client that stalls inside its request headers.
+   */
+  shutdownTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -57,9 +62,16 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   await registerApp(app, config.appDir, log);
 
-  app.addHook('onClose', async () => {
+  let cutOff: NodeJS.Timeout | undefined;
+  // Before requests drain: a request waiting on a hung tile host must not hold the close.
+  app.addHook('preClose', async () => {
+    cutOff = setTimeout(() => app.server.closeAllConnections(), options.shutdownTimeoutMs ?? 5000);
     shutdown.abort();
     await live.stop();
+  });
+  // Runs once the server has closed.
+  app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
     visitors.close();
   });
   return { app, live };
