@@ -16,7 +16,8 @@ const feeds: Feed<unknown, unknown>[] = [];
 
 beforeEach(async () => {
   upstream = await startUpstream();
-  config = { ...loadConfig({}), feedTimeoutMs: 300, gtfsStaticTimeoutMs: 300 };
+  // Deadlines far beyond any loopback answer, except where a case wants one to pass.
+  config = { ...loadConfig({}), feedTimeoutMs: 20_000, gtfsStaticTimeoutMs: 20_000 };
 });
 afterEach(async () => {
   await Promise.all(feeds.splice(0).map((f) => f.stop()));
@@ -61,7 +62,7 @@ describe('feed pipeline', () => {
   const faults = [
     {
       name: 'a realtime feed that times out',
-      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, { ...config, feedTimeoutMs: 1000 }),
       good: { body: positions('a') },
       bad: { hang: true as const },
     },
@@ -127,8 +128,10 @@ describe('feed pipeline', () => {
   it('polls on its period and stops polling once stopped', async () => {
     const { feed: vp } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, realtimePeriodMs: 40 }));
     upstream.set('/vp.pb', { body: positions('a') });
+    let swaps = 0;
+    const thirdSwap = new Promise<void>((resolve) => vp.onSwap(() => ++swaps === 3 && resolve()));
     await vp.start();
-    await new Promise((r) => setTimeout(r, 200));
+    await thirdSwap;
     await vp.stop();
     const polls = upstream.requests('/vp.pb').length;
     expect(polls).toBeGreaterThan(2);

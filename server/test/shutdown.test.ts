@@ -49,7 +49,7 @@ describe('shutdown', () => {
   });
 
   it('cuts a client that stalls inside its request headers once the shutdown deadline has passed', async () => {
-    const { server } = await serve({}, { shutdownTimeoutMs: 200 } as never);
+    const { server } = await serve({}, { shutdownTimeoutMs: 200 });
     const accepted = new Promise((resolve) => server.app.server.once('connection', resolve));
     const client = connect(Number(new URL(server.url).port), '127.0.0.1');
     const clientClosed = new Promise((resolve) => client.once('close', resolve));
