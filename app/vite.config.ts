@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { compressedCopies } from './build/compressed_copies.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compressedCopies()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // A CI system sets BUILD_NUMBER; a local build is build 1.
@@ -14,6 +15,5 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
   },
 });
