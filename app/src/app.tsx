@@ -26,9 +26,22 @@ async function obtainPreferences(): Promise<PreferenceStore> {
   return new LocalStoragePreferences();
 }
 
+/**
+ * The stored theme as the page starts, so a stored dark theme never shows a light frame first;
+ * anything unreadable is light, as the asynchronous load would leave it.
+ */
+function storedThemeNow(): AppTheme {
+  try {
+    const stored = new LocalStoragePreferences().intNow(THEME_KEY);
+    return (stored === undefined ? undefined : appThemeOfIndex(stored)) ?? AppTheme.light;
+  } catch {
+    return AppTheme.light;
+  }
+}
+
 /** The root application: holds the chosen colour theme and hosts the map screen. */
 export function KvistbyMapApp() {
-  const [_theme, setThemeState] = useState<AppTheme>(AppTheme.light);
+  const [_theme, setThemeState] = useState<AppTheme>(storedThemeNow);
 
   // _loadTheme: a missing or out-of-range value leaves the theme at light and stays stored.
   useEffect(() => {

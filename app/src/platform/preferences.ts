@@ -36,6 +36,11 @@ export class LocalStoragePreferences implements PreferenceStore {
   }
 
   async getInt(key: string): Promise<number | undefined> {
+    return this.intNow(key);
+  }
+
+  /** The integer under `key` read at once, for what has to be right in the very first frame. */
+  intNow(key: string): number | undefined {
     const value = read(this.storage, key);
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
   }

@@ -31,7 +31,7 @@ import {
   _statusBar,
   BODY_INSET_TOP_PROPERTY,
 } from './overlays.tsx';
-import { screenSlots, type ScreenContext } from './screen_slots.tsx';
+import { preloadDeferredSlots, screenSlots, type ScreenContext } from './screen_slots.tsx';
 import { SnackBarHost } from './snack_bar.tsx';
 import { VehicleDetailsSheet } from './vehicle_details.tsx';
 import { exposeForTools } from './tool_hook.ts';
@@ -82,6 +82,12 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       }),
     [state],
   );
+
+  // Once the first vehicle answer is in, the rest of the code may come without delaying it.
+  const firstAnswerIn = state._lastUpdated !== undefined || state._error !== undefined;
+  useEffect(() => {
+    if (firstAnswerIn) preloadDeferredSlots();
+  }, [firstAnswerIn]);
 
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
   const stopBubble = screenSlots.stopBubble;

@@ -1,13 +1,47 @@
 // The places of the screen that other areas fill: the side menu's content, the stop bubble
 // and the departures sheet. Each is one entry, so plugging one in is a one-line change.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
 import type { AppTheme } from '../../themes.ts';
-import { DeparturesSheetHost } from './departures_sheet.tsx';
 import type { MapScreenState } from './map_screen_state.ts';
-import { _buildMenu } from './side_menu.tsx';
 import { _stopBubbleMarker } from './stop_bubble.tsx';
+
+// The menu's content and the departures sheet are not part of the first frame: they come in
+// their own chunks, fetched after the first vehicle answer (or when first opened).
+const loadMenu = () => import('./side_menu.tsx');
+const loadDeparturesSheet = () => import('./departures_sheet.tsx');
+const LazyMenu = lazy(async () => {
+  const { _buildMenu } = await loadMenu();
+  return { default: ({ ctx }: { ctx: ScreenContext }) => _buildMenu(ctx) };
+});
+const LazyDeparturesSheetHost = lazy(async () => ({ default: (await loadDeparturesSheet()).DeparturesSheetHost }));
+
+let preloaded = false;
+
+/** Fetches the deferred chunks once, so the menu and the sheet open at once when first asked for. */
+export function preloadDeferredSlots(): void {
+  if (preloaded) return;
+  preloaded = true;
+  // A failed fetch is retried by the lazy component when it is first shown.
+  loadMenu().catch(() => {});
+  loadDeparturesSheet().catch(() => {});
+}
+
+/** The departures sheet, mounted from the first time one is asked for. */
+function DeferredDeparturesSheet({ state }: { state: MapScreenState }) {
+  const notifier = state._departuresSheet;
+  const subscribe = useCallback((listener: () => void) => notifier.subscribe(listener), [notifier]);
+  const open = useSyncExternalStore(subscribe, () => notifier.value !== undefined);
+  const [wanted, setWanted] = useState(open);
+  if (open && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyDeparturesSheetHost state={state} />
+    </Suspense>
+  );
+}
 
 /** What a slot gets to build from: the state and the screen's inputs of this build. */
 export interface ScreenContext {
@@ -27,7 +61,11 @@ export interface ScreenSlots {
 }
 
 export const screenSlots: ScreenSlots = {
-  menu: (ctx) => _buildMenu(ctx),
+  menu: (ctx) => (
+    <Suspense fallback={null}>
+      <LazyMenu ctx={ctx} />
+    </Suspense>
+  ),
   stopBubble: (ctx, stop) => _stopBubbleMarker(ctx.state, stop),
-  sheets: (ctx) => <DeparturesSheetHost state={ctx.state} />,
+  sheets: (ctx) => <DeferredDeparturesSheet state={ctx.state} />,
 };
