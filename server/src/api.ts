@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chooseEncoding, matchesEtag, type AnswerCache } from './answers.ts';
 import type { LiveData } from './live.ts';
-import type { VisitorCounter } from './visitors.ts';
+import type { Logger } from './log.ts';
+import type { VisitorCounter, VisitorCounts } from './visitors.ts';
 
 // How long a shared cache may serve an answer before asking again: about half a
 // poll period for moving things, minutes for the timetable and the districts.
@@ -10,7 +11,7 @@ const MAX_AGE_S = { vehicles: 5, flights: 10, stops: 300, routes: 300, areas: 30
 const MAX_AGE_NOT_LOADED_S = 5;
 
 /** The seven routes the app reads. */
-export function registerApi(app: FastifyInstance, live: LiveData, visitors: VisitorCounter): void {
+export function registerApi(app: FastifyInstance, live: LiveData, visitors: VisitorCounter, log: Logger): void {
   const cached = (path: string, answer: AnswerCache, maxAgeS: number, loaded: () => boolean) => {
     app.get(path, (request, reply) => {
       sendAnswer(request, reply, answer, loaded() ? maxAgeS : MAX_AGE_NOT_LOADED_S, live.clock());
@@ -35,10 +36,28 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
     return reply.header('cache-control', `public, max-age=${MAX_AGE_S.departures}`).send({ departures });
   });
 
-  app.get('/api/visitors', (request, reply) => {
-    const counts = visitors.visit(request.ip, request.headers['user-agent'] ?? '');
-    return reply.header('cache-control', 'no-store').send(counts);
+  // A shared store that is down costs the counter, not the request: logged once per outage.
+  let storeFailing = false;
+  const answerCounts = async (reply: FastifyReply, counting: () => Promise<VisitorCounts>) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const counts = await counting();
+      storeFailing = false;
+      return reply.send(counts);
+    } catch (error) {
+      if (!storeFailing) log.error('visitor store failed', { error: error instanceof Error ? error.message : String(error) });
+      storeFailing = true;
+      return reply.code(503).header('retry-after', '10').send({ error: 'visitor counter unavailable' });
+    }
+  };
+  // Only a GET is a visit: a HEAD (a monitor, a link checker) answers the counts without adding one.
+  app.route({
+    method: 'GET',
+    url: '/api/visitors',
+    exposeHeadRoute: false,
+    handler: (request, reply) => answerCounts(reply, () => visitors.visit(request.ip, request.headers['user-agent'] ?? '')),
   });
+  app.head('/api/visitors', (_request, reply) => answerCounts(reply, () => visitors.counts()));
 
   app.get('/api/*', (_request, reply) => reply.code(404).send({ error: 'no such resource' }));
 }

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { assertTimeZone } from './transit/service_day.ts';
+import { DEFAULT_VISITOR_LIMITS, type VisitorLimits } from './visitors.ts';
 
 export interface BoundingBox {
   south: number;
@@ -37,6 +38,11 @@ export interface Config {
   tileUpstream: string;
   tileUserAgent: string;
   tileCacheBytes: number;
+  /** PostgreSQL shared by several backends: visitors and the flight poll lease live there. */
+  databaseUrl?: string;
+  /** With `databaseUrl`: the backends' common secret that the day's visitor key is derived under. */
+  visitorSecret?: string;
+  visitorLimits: VisitorLimits;
 }
 
 export class ConfigError extends Error {}
@@ -117,6 +123,19 @@ export function loadConfig(env: Env): Config {
     clientId && clientSecret ? { tokenUrl: url('FLIGHTS_TOKEN_URL', DEFAULT_TOKEN_URL)!, clientId, clientSecret } : undefined;
   // OpenSky gives anonymous users 400 credits a day and API clients 4000.
   const dailyCredits = number('FLIGHTS_DAILY_CREDITS', flightsCredentials ? 4000 : 400, 0);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  const visitorSecret = env.VISITOR_SECRET?.trim() || undefined;
+  if (databaseUrl && (!visitorSecret || visitorSecret.length < 32)) {
+    throw new ConfigError('VISITOR_SECRET (at least 32 characters, the same on every backend) must be set with DATABASE_URL');
+  }
+  const visitorLimits: VisitorLimits = {
+    perClient: {
+      burst: Math.floor(number('VISITOR_CLIENT_BURST', DEFAULT_VISITOR_LIMITS.perClient.burst, 1)),
+      perHour: number('VISITOR_CLIENT_PER_HOUR', DEFAULT_VISITOR_LIMITS.perClient.perHour, 0),
+    },
+    dailyCap: Math.floor(number('VISITOR_DAILY_CAP', DEFAULT_VISITOR_LIMITS.dailyCap, 1)),
+  };
   const flightsPeriodMs = Math.max(seconds('FLIGHTS_PERIOD_S', 20), budgetPeriodMs(dailyCredits, bbox));
 
   return {
@@ -145,6 +164,8 @@ export function loadConfig(env: Env): Config {
     tileUserAgent: env.TILE_USER_AGENT?.trim() || DEFAULT_TILE_USER_AGENT,
     tileCacheBytes: number('TILE_CACHE_MB', 256, 0) * 1024 * 1024,
     flightsCredentials,
+    ...(databaseUrl ? { databaseUrl, visitorSecret } : {}),
+    visitorLimits,
   };
 }
 

@@ -16,6 +16,7 @@ import type { TripUpdates, VehicleReport } from './feeds/gtfs_rt.ts';
 import { TokenProvider } from './feeds/oauth.ts';
 import type { Timetable } from './transit/timetable.ts';
 import type { Logger } from './log.ts';
+import type { SharedDatabase } from './postgres.ts';
 import { departuresAt, type DepartureJson } from './transit/departures.ts';
 import { joinVehicles } from './transit/vehicles.ts';
 
@@ -42,6 +43,7 @@ export class LiveData {
     private readonly config: Config,
     log: Logger,
     readonly clock: Clock = Date.now,
+    shared?: SharedDatabase,
   ) {
     const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock) : undefined;
     this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config), log, clock) : undefined;
@@ -49,7 +51,7 @@ export class LiveData {
       ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
       : undefined;
     this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
-    this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token), log, clock) : undefined;
+    this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token, shared), log, clock) : undefined;
     this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
 
     const version = (feed: { snapshot: { version: number } | undefined } | undefined) => feed?.snapshot?.version ?? 0;

@@ -8,7 +8,10 @@ import { fromPino, type Logger } from './log.ts';
 import { registerApp } from './static_files.ts';
 import { TileCache } from './tile_cache.ts';
 import { registerTiles } from './tiles.ts';
-import { VisitorCounter } from './visitors.ts';
+import { SharedDatabase } from './postgres.ts';
+import { VisitorCounter, type VisitorStore } from './visitors.ts';
+import { PostgresVisitorStore } from './visitors_postgres.ts';
+import { SqliteVisitorStore } from './visitors_sqlite.ts';
 
 export interface ServerOptions {
   /** Replaces the pino logger, e.g. to record what a test expects logged. */
@@ -45,13 +48,18 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   const log = options.logger ?? fromPino(app.log);
   const clock = options.clock ?? Date.now;
-  const live = new LiveData(config, log, clock);
-  const visitors = new VisitorCounter(join(config.dataDir, 'visitors.sqlite'), config.timeZone, clock);
+  // Several backends behind one load balancer share a PostgreSQL; one alone needs no set-up.
+  const shared = config.databaseUrl ? new SharedDatabase(config.databaseUrl, log) : undefined;
+  const live = new LiveData(config, log, clock, shared);
+  const store: VisitorStore = shared
+    ? new PostgresVisitorStore(shared, config.visitorSecret ?? '')
+    : new SqliteVisitorStore(join(config.dataDir, 'visitors.sqlite'));
+  const visitors = new VisitorCounter(store, config.timeZone, log, config.visitorLimits, clock);
   const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes);
   await tileCache.init();
   const shutdown = new AbortController();
 
-  registerApi(app, live, visitors);
+  registerApi(app, live, visitors, log);
   registerTiles(app, {
     upstream: config.tileUpstream,
     userAgent: config.tileUserAgent,
@@ -72,7 +80,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // Runs once the server has closed.
   app.addHook('onClose', async () => {
     clearTimeout(cutOff);
-    visitors.close();
+    await visitors.close();
+    await shared?.close();
   });
   return { app, live };
 }

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createHmac } from 'node:crypto';
+import type { Logger } from './log.ts';
+import { clientKey, RateLimiter, type RateLimit } from './rate_limit.ts';
 import { localDate } from './transit/service_day.ts';
 
 export interface VisitorCounts {
@@ -9,77 +8,156 @@ export interface VisitorCounts {
   total: number;
 }
 
+/** Where the counts live: on this machine (SQLite) or shared by several backends (PostgreSQL). */
+export interface VisitorStore {
+  /**
+   * The key the day's visitors are hashed under: the same on every backend
+   * sharing the store, and gone for good once the day has been forgotten.
+   */
+  dayKey(day: number): Promise<Buffer>;
+  /** Whether the visitor has been counted on that day. */
+  has(day: number, visitor: Buffer): Promise<boolean>;
+  /**
+   * Counts a new visitor. Below the day's cap it is remembered, so that it
+   * counts once; past it, it still counts, but cannot be recognised again.
+   */
+  add(day: number, visitor: Buffer, cap: number): Promise<void>;
+  counts(day: number): Promise<VisitorCounts>;
+  /** Erases the keys and visitors of every day before `day`; only the counts stay. */
+  forget(day: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface VisitorLimits {
+  /** New visitors one client (address, or IPv6 /64) may add. */
+  perClient: RateLimit;
+  /** Visitors remembered per day; past it visitors still count, without their hash. */
+  dailyCap: number;
+}
+
+export const DEFAULT_VISITOR_LIMITS: VisitorLimits = { perClient: { burst: 60, perHour: 360 }, dailyCap: 100_000 };
+
 /**
- * Counts distinct visitors per day in SQLite. A visitor is an HMAC of the
- * client address and user agent under a random salt that lives one day: the
- * salt and that day's hashes are deleted when the day turns, so no address,
- * nor anything that could be matched to one later, is kept. Since a visitor
+ * Counts distinct visitors per day. A visitor is an HMAC of the client address
+ * and user agent under the day's key; when the day turns in the configured
+ * time zone a timer makes the store forget that key and the day's hashes, so
+ * nothing that could be matched to a person outlives the day. Since a visitor
  * cannot be recognised across days, the total is the sum of the daily counts.
  */
 export class VisitorCounter {
-  private readonly db: Database.Database;
-  private readonly statements;
-  private day: { date: number; salt: Buffer } | undefined;
+  private day: number;
+  private key: Promise<Buffer> | undefined;
+  private rotation: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private unforgotten = false;
+  private readonly limiter: RateLimiter;
+  private capLogged = -1;
 
   constructor(
-    path: string,
+    private readonly store: VisitorStore,
     private readonly timeZone: string,
+    private readonly log: Logger,
+    private readonly limits: VisitorLimits = DEFAULT_VISITOR_LIMITS,
     private readonly clock: () => number = Date.now,
   ) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS salt (day INTEGER PRIMARY KEY, salt BLOB NOT NULL);
-      CREATE TABLE IF NOT EXISTS seen (day INTEGER NOT NULL, visitor BLOB NOT NULL, PRIMARY KEY (day, visitor)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS daily (day INTEGER PRIMARY KEY, visitors INTEGER NOT NULL);
-    `);
-    this.statements = {
-      salt: this.db.prepare<[number], { salt: Buffer }>('SELECT salt FROM salt WHERE day = ?'),
-      addSalt: this.db.prepare<[number, Buffer]>('INSERT OR IGNORE INTO salt (day, salt) VALUES (?, ?)'),
-      dropOldSalts: this.db.prepare<[number]>('DELETE FROM salt WHERE day <> ?'),
-      dropOldSeen: this.db.prepare<[number]>('DELETE FROM seen WHERE day <> ?'),
-      see: this.db.prepare<[number, Buffer]>('INSERT OR IGNORE INTO seen (day, visitor) VALUES (?, ?)'),
-      count: this.db.prepare<[number]>(
-        'INSERT INTO daily (day, visitors) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET visitors = visitors + 1',
-      ),
-      today: this.db.prepare<[number], { visitors: number }>('SELECT visitors FROM daily WHERE day = ?'),
-      total: this.db.prepare<[], { total: number | null }>('SELECT SUM(visitors) AS total FROM daily'),
-    };
+    this.limiter = new RateLimiter(limits.perClient);
+    this.day = localDate(timeZone, clock());
+    this.rotation = this.forget(this.day);
+    this.schedule();
   }
 
   /** Records a visit (once per visitor and day) and answers the counts including it. */
-  visit(clientAddress: string, userAgent: string): VisitorCounts {
-    return this.db.transaction(() => {
-      const { date, salt } = this.currentDay();
-      const visitor = createHmac('sha256', salt).update(`${clientAddress}\n${userAgent}`).digest();
-      if (this.statements.see.run(date, visitor).changes === 1) this.statements.count.run(date);
-      return this.countsFor(date);
-    })();
+  async visit(clientAddress: string, userAgent: string): Promise<VisitorCounts> {
+    const day = await this.today();
+    const client = clientKey(clientAddress);
+    const now = this.clock();
+    // A client out of tokens could not add a visitor anyway: spare the store the look-up.
+    if (this.limiter.has(client, now)) {
+      const key = await (this.key ??= this.store.dayKey(day).catch((error: unknown) => {
+        this.key = undefined;
+        throw error;
+      }));
+      const visitor = createHmac('sha256', key).update(`${clientAddress}\n${userAgent}`).digest().subarray(0, 16);
+      if (!(await this.store.has(day, visitor)) && this.limiter.take(client, now)) {
+        await this.store.add(day, visitor, this.limits.dailyCap);
+      }
+    }
+    const counts = await this.store.counts(day);
+    if (counts.today >= this.limits.dailyCap && this.capLogged !== day) {
+      this.capLogged = day;
+      this.log.warn('visitor cap reached: further visitors today are counted but not recognised again', { cap: this.limits.dailyCap });
+    }
+    return counts;
   }
 
-  counts(): VisitorCounts {
-    return this.countsFor(localDate(this.timeZone, this.clock()));
+  /** Today's counts, without counting a visit. */
+  async counts(): Promise<VisitorCounts> {
+    return this.store.counts(await this.today());
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.rotation.catch(() => undefined);
+    await this.store.close();
   }
 
-  private countsFor(date: number): VisitorCounts {
-    return {
-      today: this.statements.today.get(date)?.visitors ?? 0,
-      total: this.statements.total.get()?.total ?? 0,
-    };
-  }
-
-  private currentDay(): { date: number; salt: Buffer } {
+  /** The current day, turned first if the timer has not done it yet (a machine that slept). */
+  private async today(): Promise<number> {
     const date = localDate(this.timeZone, this.clock());
-    if (this.day?.date === date) return this.day;
-    this.statements.addSalt.run(date, randomBytes(32));
-    this.statements.dropOldSalts.run(date);
-    this.statements.dropOldSeen.run(date);
-    this.day = { date, salt: this.statements.salt.get(date)!.salt };
+    if (date !== this.day) this.turn(date);
+    else if (this.unforgotten) this.rotation = this.rotation.then(() => this.forget(date));
+    await this.rotation;
     return this.day;
   }
+
+  private turn(date: number): void {
+    this.day = date;
+    this.key = undefined;
+    this.limiter.clear();
+    this.rotation = this.rotation.catch(() => undefined).then(() => this.forget(date));
+  }
+
+  private async forget(date: number): Promise<void> {
+    const retrying = this.unforgotten;
+    this.unforgotten = false;
+    try {
+      await this.store.forget(date);
+    } catch (error) {
+      // Tried again at the next visit, so the store cannot keep an old day for long; logged once.
+      this.unforgotten = true;
+      if (!retrying) {
+        this.log.error('could not erase the previous day’s visitors', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
+  private schedule(): void {
+    if (this.closed) return;
+    const now = this.clock();
+    this.timer = setTimeout(
+      () => {
+        const date = localDate(this.timeZone, this.clock());
+        if (date !== this.day) this.turn(date);
+        this.schedule();
+      },
+      nextMidnightMs(this.timeZone, now) - now,
+    );
+    this.timer.unref();
+  }
+}
+
+/** The first instant after `nowMs` that falls on a later local date. */
+export function nextMidnightMs(timeZone: string, nowMs: number): number {
+  const date = localDate(timeZone, nowMs);
+  // No day is longer than 25 hours; search the instant the date changes to the millisecond.
+  let before = nowMs;
+  let after = nowMs + 26 * 3600_000;
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (localDate(timeZone, middle) === date) before = middle;
+    else after = middle;
+  }
+  return after;
 }

@@ -1,12 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { VisitorCounter } from '../src/visitors.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../src/log.ts';
+import { localDate } from '../src/transit/service_day.ts';
+import { nextMidnightMs, VisitorCounter, type VisitorLimits, type VisitorStore } from '../src/visitors.ts';
+import { SqliteVisitorStore } from '../src/visitors_sqlite.ts';
+import { recordingLogger } from './support/log.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -16,50 +22,172 @@ function dbPath(): string {
   return join(dir, 'visitors.sqlite');
 }
 
+/** The database file and its companions, as whoever takes the disk would read them. */
+function files(path: string): Buffer[] {
+  return [path, `${path}-wal`, `${path}-shm`].filter((f) => existsSync(f)).map((f) => readFileSync(f));
+}
+
+/** The store, with a record of the day keys it handed out and the days it was told to forget. */
+function recorded(store: VisitorStore): VisitorStore & { keys: Map<number, Buffer>; forgotten: number[] } {
+  const keys = new Map<number, Buffer>();
+  const forgotten: number[] = [];
+  return {
+    keys,
+    forgotten,
+    dayKey: async (day) => {
+      const key = await store.dayKey(day);
+      keys.set(day, key);
+      return key;
+    },
+    has: (day, visitor) => store.has(day, visitor),
+    add: (day, visitor, cap) => store.add(day, visitor, cap),
+    counts: (day) => store.counts(day),
+    forget: (day) => {
+      forgotten.push(day);
+      return store.forget(day);
+    },
+    close: () => store.close(),
+  };
+}
+
+const hash = (key: Buffer, address: string, userAgent: string) =>
+  createHmac('sha256', key).update(`${address}\n${userAgent}`).digest().subarray(0, 16);
+
+const ZONE = 'Europe/Stockholm';
 const MONDAY = Date.parse('2025-03-10T12:00:00+01:00');
-const TUESDAY = Date.parse('2025-03-11T00:30:00+01:00');
+const MONDAY_MIDNIGHT = Date.parse('2025-03-11T00:00:00+01:00');
 const ADDRESS = '203.0.113.77';
+const OPEN: VisitorLimits = { perClient: { burst: 1000, perHour: 0 }, dailyCap: 1000 };
 
 describe('visitor counter', () => {
-  it('counts each visitor once a day and keeps the counts and the day’s salt across a restart', () => {
+  it('counts each visitor once a day; a restart forgets the day’s visitors but keeps the counts', async () => {
     const path = dbPath();
     let now = MONDAY;
-    const first = new VisitorCounter(path, 'Europe/Stockholm', () => now);
-    expect(first.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 1 });
-    expect(first.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 1 });
-    expect(first.visit(ADDRESS, 'Chrome')).toEqual({ today: 2, total: 2 });
-    first.close();
+    const first = new VisitorCounter(new SqliteVisitorStore(path), ZONE, silentLogger, OPEN, () => now);
+    expect(await first.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 1 });
+    expect(await first.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 1 });
+    expect(await first.visit(ADDRESS, 'Chrome')).toEqual({ today: 2, total: 2 });
+    await first.close();
 
-    const second = new VisitorCounter(path, 'Europe/Stockholm', () => now);
-    // Same visitor, same day, after the restart: not new.
-    expect(second.visit(ADDRESS, 'Firefox')).toEqual({ today: 2, total: 2 });
-    now = TUESDAY;
-    expect(second.counts()).toEqual({ today: 0, total: 2 });
-    expect(second.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 3 });
-    second.close();
+    const second = new VisitorCounter(new SqliteVisitorStore(path), ZONE, silentLogger, OPEN, () => now);
+    // The day's key lived in the first process only: the same visitor counts once more.
+    expect(await second.visit(ADDRESS, 'Firefox')).toEqual({ today: 3, total: 3 });
+    expect(await second.visit(ADDRESS, 'Firefox')).toEqual({ today: 3, total: 3 });
+    now = MONDAY_MIDNIGHT + 30 * 60_000;
+    expect(await second.counts()).toEqual({ today: 0, total: 3 });
+    expect(await second.visit(ADDRESS, 'Firefox')).toEqual({ today: 1, total: 4 });
+    await second.close();
   });
 
-  it('stores no address, and drops the previous day’s salt and hashes when the day turns', () => {
-    const path = dbPath();
-    let now = MONDAY;
-    const counter = new VisitorCounter(path, 'Europe/Stockholm', () => now);
-    counter.visit(ADDRESS, 'Firefox');
-    now = TUESDAY;
-    counter.visit('198.51.100.9', 'Safari');
-    counter.close();
+  it('turns the day by a timer at midnight in its time zone, with no visit needed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(MONDAY);
+    const store = recorded(new SqliteVisitorStore(dbPath()));
+    const counter = new VisitorCounter(store, ZONE, silentLogger, OPEN);
+    await counter.visit(ADDRESS, 'Firefox');
+    expect(store.forgotten).toEqual([20250310]);
+    await vi.advanceTimersByTimeAsync(MONDAY_MIDNIGHT - 1 - MONDAY);
+    expect(store.forgotten).toEqual([20250310]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.forgotten).toEqual([20250310, 20250311]);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(store.forgotten).toEqual([20250310, 20250311, 20250312]);
+    // A new day, a new key: yesterday's hashes cannot be matched to today's visitors.
+    await counter.visit(ADDRESS, 'Firefox');
+    expect(store.keys.get(20250312)).not.toEqual(store.keys.get(20250310));
+    await counter.close();
+  });
 
-    const files = readdirSync(join(path, '..')).map((f) => readFileSync(join(path, '..', f)));
-    for (const bytes of files) {
-      expect(bytes.includes(ADDRESS)).toBe(false);
-      expect(bytes.includes('198.51.100.9')).toBe(false);
-    }
-    const db = new Database(path, { readonly: true });
-    expect(db.prepare('SELECT day FROM salt').all()).toEqual([{ day: 20250311 }]);
-    expect(db.prepare('SELECT DISTINCT day FROM seen').all()).toEqual([{ day: 20250311 }]);
-    expect(db.prepare('SELECT day, visitors FROM daily ORDER BY day').all()).toEqual([
-      { day: 20250310, visitors: 1 },
-      { day: 20250311, visitors: 1 },
-    ]);
-    db.close();
+  it.each([
+    ['an ordinary day', ZONE, '2025-03-10T12:00:00+01:00', '2025-03-10T23:00:00Z'],
+    ['the day clocks go forward', ZONE, '2025-03-30T01:00:00+01:00', '2025-03-30T22:00:00Z'],
+    ['the day clocks go back', ZONE, '2025-10-26T12:00:00+01:00', '2025-10-26T23:00:00Z'],
+    // Clocks here jump from 24:00 to 01:00: the next day begins at 01:00.
+    ['a day that has no midnight', 'America/Santiago', '2024-09-07T12:00:00-04:00', '2024-09-08T04:00:00Z'],
+  ])('finds the next turn of the day on %s', (_name, zone, now, expected) => {
+    const turn = nextMidnightMs(zone, Date.parse(now));
+    expect(new Date(turn).toISOString()).toBe(new Date(expected).toISOString());
+    expect(localDate(zone, turn - 1)).toBe(localDate(zone, Date.parse(now)));
+  });
+
+  it('leaves no salt or hash of a past day in the database files, after the turn of the day and after close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(MONDAY);
+    const path = dbPath();
+    // A file as an earlier version left it: the salt and the hashes beside the counts, and old ones in free pages.
+    const legacySalt = randomBytes(32);
+    const legacyHashes = Array.from({ length: 200 }, () => randomBytes(32));
+    const legacy = new Database(path);
+    legacy.pragma('journal_mode = WAL');
+    legacy.exec(`
+      CREATE TABLE salt (day INTEGER PRIMARY KEY, salt BLOB NOT NULL);
+      CREATE TABLE seen (day INTEGER NOT NULL, visitor BLOB NOT NULL, PRIMARY KEY (day, visitor)) WITHOUT ROWID;
+      CREATE TABLE daily (day INTEGER PRIMARY KEY, visitors INTEGER NOT NULL);
+    `);
+    legacy.prepare('INSERT INTO salt VALUES (?, ?)').run(20250309, legacySalt);
+    for (const [i, visitor] of legacyHashes.entries()) legacy.prepare('INSERT INTO seen VALUES (?, ?)').run(i < 100 ? 20250308 : 20250309, visitor);
+    legacy.prepare('DELETE FROM seen WHERE day = ?').run(20250308);
+    legacy.prepare('INSERT INTO daily VALUES (?, ?)').run(20250309, 200);
+    legacy.close();
+    expect(files(path).some((bytes) => bytes.includes(legacySalt))).toBe(true);
+
+    const store = recorded(new SqliteVisitorStore(path));
+    const counter = new VisitorCounter(store, ZONE, silentLogger, OPEN);
+    const visitors = Array.from({ length: 200 }, (_, i) => [`198.51.100.${i % 250}`, `Browser/${i}`] as const);
+    for (const [address, agent] of visitors) await counter.visit(address, agent);
+    expect(await counter.counts()).toEqual({ today: 200, total: 400 });
+    const mondayKey = store.keys.get(20250310)!;
+    const secrets = [legacySalt, ...legacyHashes, mondayKey, ...visitors.map(([address, agent]) => hash(mondayKey, address, agent))];
+    const leaked = () => secrets.filter((secret) => files(path).some((bytes) => bytes.includes(secret))).length;
+
+    await vi.advanceTimersByTimeAsync(MONDAY_MIDNIGHT - MONDAY);
+    expect(await counter.counts()).toEqual({ today: 0, total: 400 });
+    expect(leaked()).toBe(0);
+    for (const [address, agent] of visitors.slice(0, 10)) await counter.visit(address, agent);
+    await counter.close();
+    expect(leaked()).toBe(0);
+    expect(files(path).some((bytes) => bytes.includes(ADDRESS) || bytes.includes('198.51.100.'))).toBe(false);
+  });
+});
+
+describe('visitor flood limits', () => {
+  const limits: VisitorLimits = { perClient: { burst: 5, perHour: 360 }, dailyCap: 1000 };
+
+  it('counts at most the burst of new visitors from one client, refilled over time, while other clients still count', async () => {
+    let now = MONDAY;
+    const counter = new VisitorCounter(new SqliteVisitorStore(dbPath()), ZONE, silentLogger, limits, () => now);
+    // One client inventing a new User-Agent per request.
+    for (let i = 0; i < 500; i++) await counter.visit(ADDRESS, `Flood/${i}`);
+    expect((await counter.counts()).today).toBe(5);
+    // A visitor seen before the client ran dry is still recognised, and others are untouched.
+    expect((await counter.visit(ADDRESS, 'Flood/0')).today).toBe(5);
+    expect((await counter.visit('192.0.2.1', 'Firefox')).today).toBe(6);
+    // One token comes back every 10 s.
+    now += 10_000;
+    expect((await counter.visit(ADDRESS, 'Flood/new')).today).toBe(7);
+    expect((await counter.visit(ADDRESS, 'Flood/newer')).today).toBe(7);
+    await counter.close();
+  });
+
+  it('limits an IPv6 client by its /64, whatever address of it it takes', async () => {
+    const counter = new VisitorCounter(new SqliteVisitorStore(dbPath()), ZONE, silentLogger, limits, () => MONDAY);
+    for (let i = 0; i < 50; i++) await counter.visit(`2001:db8:1:2::${i.toString(16)}`, 'Firefox');
+    for (let i = 0; i < 50; i++) await counter.visit(`2001:db8:1:2:${i.toString(16)}::1`, 'Firefox');
+    expect((await counter.counts()).today).toBe(5);
+    expect((await counter.visit('2001:db8:1:3::1', 'Firefox')).today).toBe(6);
+    expect((await counter.visit('::ffff:192.0.2.9', 'Firefox')).today).toBe(7);
+    await counter.close();
+  });
+
+  it('past the daily cap still counts new visitors, remembers no more of them, and says so once', async () => {
+    const log = recordingLogger();
+    const counter = new VisitorCounter(new SqliteVisitorStore(dbPath()), ZONE, log, { ...limits, dailyCap: 3 }, () => MONDAY);
+    for (let i = 0; i < 6; i++) await counter.visit(`192.0.2.${i}`, 'Firefox');
+    expect(await counter.counts()).toEqual({ today: 6, total: 6 });
+    // The first three are remembered: not counted twice.
+    expect((await counter.visit('192.0.2.0', 'Firefox')).today).toBe(6);
+    await counter.visit('192.0.2.100', 'Firefox');
+    expect(log.lines.filter((line) => line.message.startsWith('visitor cap reached'))).toHaveLength(1);
+    await counter.close();
   });
 });

@@ -8,7 +8,12 @@ import { loadGtfs } from './gtfs_static.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions, type TripUpdates, type VehicleReport } from './gtfs_rt.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
+import type { SharedDatabase } from '../postgres.ts';
+import { SharedSource } from './shared_source.ts';
 import { sourceFor } from './source.ts';
+
+// How often a backend sharing the flight poll looks for what another one fetched.
+const SHARED_CHECK_MS = 10_000;
 
 // Bounds on what one fetch may bring, far above any real feed of a region.
 const MAX_STATIC_BYTES = 1024 * 1024 * 1024;
@@ -83,11 +88,21 @@ export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<tra
   };
 }
 
-export function flightsFeed(url: string, config: Config, token?: TokenProvider): FeedDefinition<unknown[], FlightJson[]> {
+/**
+ * With a shared database the backends take turns through one lease that
+ * lasts the budget's period, so the fleet spends what one backend would.
+ */
+export function flightsFeed(
+  url: string,
+  config: Config,
+  token?: TokenProvider,
+  shared?: SharedDatabase,
+): FeedDefinition<unknown[], FlightJson[]> {
+  const upstream = sourceFor(statesUrl(url, config.bbox), MAX_JSON_BYTES);
   const definition: FeedDefinition<unknown[], FlightJson[]> = {
     name: 'flights',
-    source: sourceFor(statesUrl(url, config.bbox), MAX_JSON_BYTES),
-    periodMs: config.flightsPeriodMs,
+    source: shared ? new SharedSource('flights', upstream, shared, config.flightsPeriodMs) : upstream,
+    periodMs: shared ? Math.min(config.flightsPeriodMs, SHARED_CHECK_MS) : config.flightsPeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: (bytes) => decodeStates(decodeJson(bytes)),
     normalise: (states) => normaliseFlights(states, config.bbox),

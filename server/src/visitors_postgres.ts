@@ -1,0 +1,73 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { SharedDatabase } from './postgres.ts';
+import type { VisitorCounts, VisitorStore } from './visitors.ts';
+
+/**
+ * The counts of several backends in one PostgreSQL. The day's key must be the
+ * same on all of them, yet never reach the database's disk: the database holds
+ * a random nonce per day, and the key is an HMAC of it under a secret that only
+ * the backends' environment holds. When the day turns, the nonce and the hashes
+ * are deleted and their tables rewritten, so that no old row lingers in the
+ * table files; what the write-ahead log may still hold is of no use without
+ * the secret.
+ */
+export class PostgresVisitorStore implements VisitorStore {
+  constructor(
+    private readonly db: SharedDatabase,
+    private readonly secret: string,
+  ) {}
+
+  async dayKey(day: number): Promise<Buffer> {
+    // Whichever backend comes first that day draws the nonce; the others read it.
+    await this.db.query('INSERT INTO visitor_key (day, nonce) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING', [day, randomBytes(32)]);
+    const { rows } = await this.db.query<{ nonce: Buffer }>('SELECT nonce FROM visitor_key WHERE day = $1', [day]);
+    const nonce = rows[0]?.nonce;
+    if (!nonce) throw new Error('no visitor key for the day');
+    return createHmac('sha256', this.secret).update(nonce).digest();
+  }
+
+  async has(day: number, visitor: Buffer): Promise<boolean> {
+    const { rowCount } = await this.db.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  add(day: number, visitor: Buffer, cap: number): Promise<void> {
+    return this.db.transaction(async (client) => {
+      await client.query('INSERT INTO visitor_daily (day) VALUES ($1) ON CONFLICT (day) DO NOTHING', [day]);
+      // The day's row lock orders the backends' additions, so the cap and the count stay exact.
+      const { rows } = await client.query<{ remembered: string }>('SELECT remembered FROM visitor_daily WHERE day = $1 FOR UPDATE', [day]);
+      if (Number(rows[0]?.remembered ?? 0) < cap) {
+        const added = await client.query(
+          'INSERT INTO visitor_seen (day, visitor) VALUES ($1, $2) ON CONFLICT (day, visitor) DO NOTHING',
+          [day, visitor],
+        );
+        if (added.rowCount === 1) {
+          await client.query('UPDATE visitor_daily SET visitors = visitors + 1, remembered = remembered + 1 WHERE day = $1', [day]);
+        }
+        return;
+      }
+      const seen = await client.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
+      if (seen.rowCount === 0) await client.query('UPDATE visitor_daily SET visitors = visitors + 1 WHERE day = $1', [day]);
+    });
+  }
+
+  async counts(day: number): Promise<VisitorCounts> {
+    const { rows } = await this.db.query<{ today: string | null; total: string | null }>(
+      'SELECT (SELECT visitors FROM visitor_daily WHERE day = $1) AS today, (SELECT SUM(visitors) FROM visitor_daily) AS total',
+      [day],
+    );
+    return { today: Number(rows[0]?.today ?? 0), total: Number(rows[0]?.total ?? 0) };
+  }
+
+  async forget(day: number): Promise<void> {
+    const keys = await this.db.query('DELETE FROM visitor_key WHERE day < $1', [day]);
+    const seen = await this.db.query('DELETE FROM visitor_seen WHERE day < $1', [day]);
+    // A plain DELETE leaves the rows' bytes in the table files until the space is reused.
+    if ((keys.rowCount ?? 0) > 0) await this.db.query('VACUUM FULL visitor_key');
+    if ((seen.rowCount ?? 0) > 0) await this.db.query('VACUUM FULL visitor_seen');
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}

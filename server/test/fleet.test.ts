@@ -1,0 +1,120 @@
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
+import { SharedDatabase } from '../src/postgres.ts';
+import { VisitorCounter, type VisitorLimits } from '../src/visitors.ts';
+import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
+import { flightStates, startCity, type City } from './support/city.ts';
+import { startPostgres, type TestPostgres } from './support/postgres.ts';
+
+const SECRET = 'a secret the backends share, long enough';
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 120_000);
+afterAll(() => postgres?.close());
+
+describe('two backends behind one load balancer', () => {
+  let a: City;
+  let b: City;
+  beforeAll(async () => {
+    const databaseUrl = await postgres.createDatabase('fleet');
+    a = await startCity({ databaseUrl, visitorSecret: SECRET });
+    // The same flight host for both, as in production.
+    b = await startCity({ databaseUrl, visitorSecret: SECRET, flights: `${a.upstream.url}/states/all` });
+  }, 60_000);
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  const visit = async (city: City, userAgent: string, method = 'GET') => {
+    const response = await fetch(`${city.server.url}/api/visitors`, { method, headers: { 'user-agent': userAgent } });
+    expect(response.status).toBe(200);
+    return method === 'HEAD' ? undefined : ((await response.json()) as { today: number; total: number });
+  };
+
+  it('count each visitor once and agree on the totals, also when visits race', async () => {
+    expect(await visit(a, 'Firefox')).toEqual({ today: 1, total: 1 });
+    expect(await visit(b, 'Firefox')).toEqual({ today: 1, total: 1 });
+    expect(await visit(b, 'Safari')).toEqual({ today: 2, total: 2 });
+    expect(await visit(a, 'Firefox')).toEqual({ today: 2, total: 2 });
+    // A HEAD is no visit.
+    await visit(a, 'Curl', 'HEAD');
+    await visit(b, 'Wget', 'HEAD');
+    // Twenty new visitors, each arriving at both backends at once.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => [visit(a, `Phone/${i}`), visit(b, `Phone/${i}`)]).flat());
+    expect(await visit(a, 'Firefox')).toEqual({ today: 22, total: 22 });
+    expect(await visit(b, 'Firefox')).toEqual({ today: 22, total: 22 });
+  });
+
+  it('share one flight poll per budget period, and serve the same flights', async () => {
+    const flightRequests = () => a.upstream.requests('/states/all').length;
+    // Both polled at start-up; only one of them asked the flight host.
+    expect(flightRequests()).toBe(1);
+    expect(b.upstream.requests('/states/all')).toHaveLength(0);
+    for (let i = 0; i < 3; i++) {
+      await a.server.live.flights!.poll();
+      await b.server.live.flights!.poll();
+    }
+    expect(flightRequests()).toBe(1);
+    const answer = async (city: City) => {
+      const response = await fetch(`${city.server.url}/api/flights`);
+      return { etag: response.headers.get('etag'), flights: ((await response.json()) as { flights: { icao24: string }[] }).flights };
+    };
+    const fromA = await answer(a);
+    expect(fromA.flights.map((f) => f.icao24)).toEqual(['4ac87c', 'abcdef']);
+    expect(await answer(b)).toEqual(fromA);
+
+    // The period ends; whichever backend polls next asks the host, conditionally, and the other one gets its answer.
+    a.upstream.set('/states/all', { body: JSON.stringify({ ...flightStates, states: flightStates.states.slice(1) }), etag: '"f2"' });
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity'");
+    await b.server.live.flights!.poll();
+    await a.server.live.flights!.poll();
+    expect(flightRequests()).toBe(2);
+    expect((await answer(a)).flights.map((f) => f.icao24)).toEqual(['abcdef']);
+    expect(await answer(b)).toEqual(await answer(a));
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity'");
+    await a.server.live.flights!.poll();
+    expect(a.upstream.requests('/states/all')[2]!.headers['if-none-match']).toBe('"f2"');
+    expect((await answer(b)).flights.map((f) => f.icao24)).toEqual(['abcdef']);
+  });
+});
+
+describe('visitors in PostgreSQL', () => {
+  const open: VisitorLimits = { perClient: { burst: 1000, perHour: 0 }, dailyCap: 1000 };
+  const MONDAY = Date.parse('2025-03-10T12:00:00+01:00');
+  const TUESDAY = Date.parse('2025-03-11T00:10:00+01:00');
+
+  it('leave no key, nonce or hash of a past day in the table files, and the key never reaches the database', async () => {
+    const url = await postgres.createDatabase('privacy');
+    const db = new SharedDatabase(url, silentLogger);
+    let now = MONDAY;
+    const counter = new VisitorCounter(new PostgresVisitorStore(db, SECRET), 'Europe/Stockholm', silentLogger, open, () => now);
+    for (let i = 0; i < 50; i++) await counter.visit(`198.51.100.${i}`, 'Firefox');
+    expect(await counter.counts()).toEqual({ today: 50, total: 50 });
+
+    const [{ nonce }] = (await postgres.query<{ nonce: Buffer }>('privacy', 'SELECT nonce FROM visitor_key')) as [{ nonce: Buffer }];
+    const hashes = (await postgres.query<{ visitor: Buffer }>('privacy', 'SELECT visitor FROM visitor_seen')).map((row) => row.visitor);
+    expect(hashes).toHaveLength(50);
+    const key = createHmac('sha256', SECRET).update(nonce).digest();
+    const found = (sub: string, secrets: Buffer[]) => {
+      const files = postgres.files(sub);
+      return secrets.filter((secret) => files.some((bytes) => bytes.includes(secret))).length;
+    };
+    // Once written out, the rows are there to be found.
+    await postgres.query('privacy', 'CHECKPOINT');
+    expect(found('base', [nonce])).toBe(1);
+    expect(found('base', hashes)).toBe(50);
+
+    now = TUESDAY;
+    expect(await counter.visit('198.51.100.1', 'Firefox')).toEqual({ today: 1, total: 51 });
+    await postgres.query('privacy', 'CHECKPOINT');
+    expect(found('base', [nonce])).toBe(0);
+    expect(found('base', hashes)).toBe(0);
+    // The key is derived in the backends only: not even the log holds it, nor the secret.
+    expect(found('', [key, Buffer.from(SECRET)])).toBe(0);
+    await counter.close();
+    await db.close();
+  });
+});
