@@ -36,9 +36,20 @@ describe('configuration from the environment', () => {
     ['TIME_ZONE', 'Europe/Kvistby'],
     ['TILE_UPSTREAM', 'https://tiles.example/{z}/{x}.png'],
     ['FLIGHTS_CLIENT_ID', 'only-the-id'],
+    ['DATABASE_URL', 'mysql://db.example/kvistby'],
+    ['VISITOR_DAILY_CAP', '0'],
   ])('rejects %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('wants a long enough visitor secret beside a database shared by several backends', () => {
+    const url = 'postgres://kvistby:pw@db.example:5432/kvistby';
+    expect(() => loadConfig({ DATABASE_URL: url })).toThrow('VISITOR_SECRET');
+    expect(() => loadConfig({ DATABASE_URL: url, VISITOR_SECRET: 'too short' })).toThrow('VISITOR_SECRET');
+    const config = loadConfig({ DATABASE_URL: url, VISITOR_SECRET: 'x'.repeat(32) });
+    expect([config.databaseUrl, config.visitorSecret]).toEqual([url, 'x'.repeat(32)]);
+    expect(loadConfig({ VISITOR_SECRET: 'unused' }).databaseUrl).toBeUndefined();
   });
 
   it.each([

@@ -117,6 +117,9 @@ describe('caching and compression', () => {
     expect(after.headers.get('etag')).not.toBe(before.headers.get('etag'));
     expect(((await after.json()) as { vehicles: { id: string }[] }).vehicles.map((v) => v.id)).toEqual(['e3']);
 
+    // A monitor's HEAD is no visit.
+    const head = await fetch(`${city.server.url}/api/visitors`, { method: 'HEAD', headers: { 'user-agent': 'Monitor/1' } });
+    expect([head.status, head.headers.get('cache-control')]).toEqual([200, 'no-store']);
     const visitors = await get('/api/visitors');
     expect(visitors.headers.get('cache-control')).toBe('no-store');
     expect(visitors.headers.get('etag')).toBeNull();
