@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { areasFeed, flightsFeed, gtfsStaticFeed, vehiclePositionsFeed } from '../src/feeds/definitions.ts';
 import { Feed, type FeedDefinition } from '../src/feeds/feed.ts';
 import { cityTables, gtfsZip } from './support/gtfs.ts';
 import { recordingLogger } from './support/log.ts';
+import { until } from './support/until.ts';
 import { encodeFeed, vehicleEntity } from './support/realtime.ts';
 import { startUpstream, type Upstream } from './support/upstream.ts';
 
@@ -16,10 +17,11 @@ const feeds: Feed<unknown, unknown>[] = [];
 
 beforeEach(async () => {
   upstream = await startUpstream();
-  // Deadlines far beyond any loopback answer, except where a case wants one to pass.
-  config = { ...loadConfig({}), feedTimeoutMs: 20_000, gtfsStaticTimeoutMs: 20_000 };
+  // The product's deadlines, far beyond any loopback answer; the timeout case shortens its own.
+  config = loadConfig({});
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(feeds.splice(0).map((f) => f.stop()));
   await upstream.close();
 });
@@ -62,9 +64,11 @@ describe('feed pipeline', () => {
   const faults = [
     {
       name: 'a realtime feed that times out',
-      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, { ...config, feedTimeoutMs: 1000 }),
+      make: () => vehiclePositionsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
       good: { body: positions('a') },
       bad: { hang: true as const },
+      // The deadline is the subject here: short while the host hangs, the product's otherwise.
+      badDeadlineMs: 100,
     },
     {
       name: 'a realtime feed answering 500',
@@ -98,16 +102,21 @@ describe('feed pipeline', () => {
     },
   ];
 
-  it.each(faults)('keeps the last snapshot through $name, logging once per outage without the key', async ({ make, good, bad }) => {
-    const { feed: f, log } = feed(make() as FeedDefinition<unknown, unknown>);
+  it.each(faults)('keeps the last snapshot through $name, logging once per outage without the key', async (fault) => {
+    const { make, good, bad } = fault;
+    const definition = make() as FeedDefinition<unknown, unknown>;
+    const deadlineMs = definition.timeoutMs;
+    const { feed: f, log } = feed(definition);
     upstream.set('/f', good);
     expect(await f.poll()).toBe('updated');
     const kept = f.snapshot;
     upstream.set('/f', bad);
+    if ('badDeadlineMs' in fault && fault.badDeadlineMs !== undefined) definition.timeoutMs = fault.badDeadlineMs;
     expect(await f.poll()).toBe('failed');
     expect(await f.poll()).toBe('failed');
     expect(f.snapshot).toBe(kept);
     expect(log.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    definition.timeoutMs = deadlineMs;
     upstream.set('/f', good);
     expect(await f.poll()).toBe('updated');
     expect(log.lines.map((l) => l.level)).toEqual(['warn', 'info']);
@@ -116,27 +125,35 @@ describe('feed pipeline', () => {
   });
 
   it('aborts a fetch under way on stop, without calling it a failure', async () => {
-    const { feed: vp, log } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, feedTimeoutMs: 60_000 }));
+    const { feed: vp, log } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, config));
     upstream.set('/vp.pb', { hang: true });
     const polling = vp.poll();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => upstream.requests('/vp.pb').length === 1);
     await vp.stop();
     expect(await polling).toBe('stopped');
     expect(log.lines).toEqual([]);
   });
 
   it('polls on its period and stops polling once stopped', async () => {
-    const { feed: vp } = feed(vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, realtimePeriodMs: 40 }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const periodMs = 10_000;
+    const definition = vehiclePositionsFeed(`${upstream.url}/vp.pb`, { ...config, realtimePeriodMs: periodMs });
+    const fetches = vi.spyOn(definition.source, 'fetch');
+    const { feed: vp } = feed(definition);
     upstream.set('/vp.pb', { body: positions('a') });
-    let swaps = 0;
-    const thirdSwap = new Promise<void>((resolve) => vp.onSwap(() => ++swaps === 3 && resolve()));
     await vp.start();
-    await thirdSwap;
+    for (let polls = 1; polls <= 3; polls++) {
+      vi.advanceTimersByTime(periodMs - 1);
+      expect(fetches).toHaveBeenCalledTimes(polls);
+      vi.advanceTimersByTime(1);
+      expect(fetches).toHaveBeenCalledTimes(polls + 1);
+      // The poll under way, shared: it ends after the feed has set its next timer.
+      expect(await vp.poll()).toBe('updated');
+    }
     await vp.stop();
-    const polls = upstream.requests('/vp.pb').length;
-    expect(polls).toBeGreaterThan(2);
-    await new Promise((r) => setTimeout(r, 120));
-    expect(upstream.requests('/vp.pb').length).toBe(polls);
+    vi.advanceTimersByTime(periodMs * 10);
+    expect(fetches).toHaveBeenCalledTimes(4);
+    expect(upstream.requests('/vp.pb')).toHaveLength(4);
   });
 
   it('reads a file source again only when it changed', async () => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ShapeError } from '../models/json.ts';
+import { until } from '../testing/until.ts';
 import { ApiException, ApiService } from './api_service.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -23,9 +24,9 @@ const bytesAnswer = (body: Uint8Array, headers: Record<string, string>): Handler
   res.end(body);
 };
 
-/** A client for this test, closed afterwards; a short deadline keeps slow-answer tests short. */
-function api(timeoutMs = 300): ApiService {
-  const service = new ApiService(baseUrl, { timeoutMs });
+/** A client for this test, closed afterwards; with the product's deadline unless told. */
+function api(timeoutMs?: number): ApiService {
+  const service = new ApiService(baseUrl, timeoutMs === undefined ? {} : { timeoutMs });
   services.push(service);
   return service;
 }
@@ -136,9 +137,7 @@ describe('failures of the exchange', () => {
   });
 
   it('gives up on a server that does not answer in time, with the transport prefix', async () => {
-    handler = (_req, res) => {
-      setTimeout(() => json('{"vehicles":[]}')(_req, res), 1_000).unref();
-    };
+    handler = () => {};
     await expect(api(200).fetchVehicles()).rejects.toThrow(
       new ApiException('Kunde inte nå servern: inget fullständigt svar inom 0.2 s'),
     );
@@ -170,7 +169,7 @@ describe('failures of the exchange', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const service = new ApiService(`http://127.0.0.1:${port}`, { timeoutMs: 2_000 });
+    const service = new ApiService(`http://127.0.0.1:${port}`);
     services.push(service);
     await expect(service.fetchStops()).rejects.toThrow(/^Kunde inte nå servern: .*ECONNREFUSED/);
     // Optional data turns the same failure into its empty result.
@@ -183,10 +182,10 @@ describe('failures of the exchange', () => {
     let aborted!: () => void;
     const abandoned = new Promise<void>((resolve) => (aborted = resolve));
     handler = (req) => req.socket.on('close', aborted);
-    const service = api(5_000);
+    const service = api();
     const pending = service.fetchVehicles();
     const flights = service.fetchFlights();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen.length === 2);
     service.close();
     await expect(pending).rejects.toThrow(new ApiException('Kunde inte nå servern: klienten är stängd'));
     await expect(flights).resolves.toEqual([]);

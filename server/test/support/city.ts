@@ -85,7 +85,6 @@ export async function startCity(overrides: Partial<Config> = {}, clock: () => nu
     // Long periods: the tests poll by hand.
     realtimePeriodMs: 3600_000,
     flightsPeriodMs: 3600_000,
-    feedTimeoutMs: 2000,
     tileUpstream: `${upstream.url}/tiles/{style}/{z}/{x}/{y}.png?s={s}`,
     ...overrides,
   };

@@ -68,11 +68,11 @@ describe('visitor counts', () => {
   });
 
   it('an answer after the screen is gone is dropped', async () => {
-    const { s, backend } = await start((b) => b.hold('/api/visitors'));
+    const { s, backend, settled } = await start((b) => b.hold('/api/visitors'));
     const held = await backend.next('/api/visitors');
     s.dispose();
     held.reply({ body: { today: 9, total: 9 } });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settled();
     expect(s._visitorsToday).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShapeError } from '../../models/json.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
+import { ScreenWork, until } from './testing/screen_work.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 type Answer = { status: number; body: unknown };
@@ -14,14 +15,7 @@ let answers: Map<string, Answer>;
 let server: Server;
 let platform: FakePlatform;
 let s: MapScreenState;
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+let work: ScreenWork;
 
 beforeEach(async () => {
   answers = new Map();
@@ -34,6 +28,7 @@ beforeEach(async () => {
   const { port } = server.address() as AddressInfo;
   platform = fakePlatform();
   s = new MapScreenState({ ...platform, api: new ApiService(`http://127.0.0.1:${port}`) });
+  work = new ScreenWork(s);
 });
 
 afterEach(async () => {
@@ -65,7 +60,7 @@ describe('polling against a loopback backend', () => {
   it('shows an error status in the banner, and hands a malformed answer on as unexpected', async () => {
     answers.set('/api/vehicles', { status: 503, body: {} });
     s.initState();
-    await until(() => s._error !== undefined);
+    await work.idle();
     expect(s._error).toBe('Servern svarade 503 på /api/vehicles');
 
     answers.set('/api/vehicles', { status: 200, body: { vehicles: {} } });

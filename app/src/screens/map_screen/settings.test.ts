@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Stop } from '../../models/stop.ts';
 import type { KeyValueStorage } from '../../platform/preferences.ts';
 import { MemoryStorage } from './testing/fake_platform.ts';
-import { loopbackScreen, settled, until, type LoopbackScreen } from './testing/loopback_screen.ts';
+import { loopbackScreen, until, type LoopbackScreen } from './testing/loopback_screen.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { SETTINGS } from './settings.ts';
 
@@ -44,7 +44,7 @@ async function start(storage: KeyValueStorage): Promise<LoopbackScreen> {
   const screen = await loopbackScreen({ storage });
   screens.push(screen);
   screen.s.initState();
-  await settled(screen.s);
+  await screen.settled();
   return screen;
 }
 
@@ -89,7 +89,7 @@ describe('loading the display settings', () => {
     const seen: Record<string, unknown>[] = [];
     s.subscribe(() => seen.push(switches(s)));
     s.initState();
-    await settled(s);
+    await screen.settled();
 
     const inverted = Object.fromEntries(Object.entries(DEFAULTS).map(([field, value]) => [field, !value]));
     expect(switches(s)).toEqual(inverted);
@@ -113,7 +113,7 @@ describe('loading the display settings', () => {
     screens.push(screen);
     screen.s.initState();
     screen.s.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await screen.settled();
     expect(screen.s._showStops).toBe(false);
   });
 });
@@ -152,10 +152,10 @@ describe('changing a switch', () => {
 
   it('ends a save at a failed write and keeps the chosen value; the next change writes all eight', async () => {
     const storage = new RecordingStorage();
-    const { s, platform } = await start(storage);
+    const { s, platform, settled } = await start(storage);
     storage.failWriteOf = 'showFlights';
     s._onSettingChanged('_showStops', true);
-    await settled(s);
+    await settled();
     expect(storage.writes.map(([key]) => key)).toEqual(['showVehicles', 'showStops']);
     expect(s._showStops).toBe(true);
     expect(platform.unexpected).toEqual([]);
@@ -169,11 +169,11 @@ describe('changing a switch', () => {
   });
 
   it('refreshes the aircraft at once when "Flyg" is switched on, not when it is switched off', async () => {
-    const { s, backend } = await start(new MemoryStorage());
+    const { s, backend, settled } = await start(new MemoryStorage());
     const before = backend.count('/api/flights');
 
     s._onSettingChanged('_showFlights', false);
-    await settled(s);
+    await settled();
     expect(backend.count('/api/flights')).toBe(before);
 
     s._onSettingChanged('_showFlights', true);
@@ -209,10 +209,10 @@ describe('going to a stop from the search', () => {
 
   it('shows the stop layer without saving, so an unchanged restart has it off again', async () => {
     const storage = new RecordingStorage();
-    const { s } = await start(storage);
+    const { s, settled } = await start(storage);
     s._goToStop(stop);
     expect(s._showStops).toBe(true);
-    await settled(s);
+    await settled();
     expect(storage.writes).toEqual([]);
 
     const restarted = await start(storage);

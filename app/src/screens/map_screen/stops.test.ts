@@ -59,11 +59,11 @@ describe('loading the stops', () => {
   });
 
   it('drops an answer that comes after the screen is gone', async () => {
-    const { s, backend } = await start((b) => b.hold('/api/stops'));
+    const { s, backend, settled } = await start((b) => b.hold('/api/stops'));
     const held = await backend.next('/api/stops');
     s.dispose();
     held.reply({ body: { stops: STOPS_JSON } });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settled();
     expect(s._stops).toEqual([]);
   });
 });
@@ -193,15 +193,24 @@ describe('a tap and a long press on a dot', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      const { s, backend } = await start((b) => {
+      const { s } = await start((b) => {
         b.answer('/api/stops/bad/departures', { status: 500, body: {} });
         b.answer('/api/stops/odd/departures', { body: { departures: [{ headsign: 'utan tid' }] } });
       });
+      // The state gets a copy of each request; the test follows the original, so nothing the
+      // test attaches handles the copies: only the state's own handling stands.
+      const ended: Promise<unknown>[] = [];
+      const fetchDepartures = s._api.fetchDepartures.bind(s._api);
+      s._api.fetchDepartures = (stopId) => {
+        const request = fetchDepartures(stopId);
+        ended.push(request.catch(() => {}));
+        return new Promise((resolve, reject) => void request.then(resolve, reject));
+      };
       s._openStopBubble(stop('bad'));
       s._showStopDepartures(stop('odd'));
-      // Nothing is attached to either request here: only the state's own handling stands.
-      await until(() => backend.count(/\/departures$/) === 2);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.all(ended);
+      // An unhandled rejection is reported once the microtasks have run, before the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(rejections).toEqual([]);
       await expect(s._stopDepartures).rejects.toThrow('Servern svarade 500');
       await expect(s._departuresSheet.value!.request).rejects.toBeInstanceOf(ShapeError);

@@ -12,6 +12,8 @@ export interface Reply {
 
 /** One request the test holds; `reply` answers it. */
 export class HeldRequest {
+  replied = false;
+
   constructor(
     /** The path as sent, percent-encoding kept. */
     readonly path: string,
@@ -19,6 +21,7 @@ export class HeldRequest {
   ) {}
 
   reply(reply: Reply): void {
+    this.replied = true;
     send(this.response, reply);
   }
 }
@@ -41,6 +44,7 @@ export class LoopbackBackend {
   private readonly standing: [PathTest, Reply][] = [];
   private readonly heldTests: PathTest[] = [];
   private readonly waiting: HeldRequest[] = [];
+  private readonly held: HeldRequest[] = [];
   private readonly waiters: { test: PathTest; resolve: (request: HeldRequest) => void }[] = [];
 
   private constructor(
@@ -76,6 +80,11 @@ export class LoopbackBackend {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
+  /** How many held requests have come and are not answered yet. */
+  get unanswered(): number {
+    return this.held.filter((request) => !request.replied).length;
+  }
+
   count(test: PathTest): number {
     return this.requests.filter((path) => matches(test, path)).length;
   }
@@ -89,6 +98,7 @@ export class LoopbackBackend {
     this.requests.push(path);
     if (this.heldTests.some((test) => matches(test, path))) {
       const held = new HeldRequest(path, response);
+      this.held.push(held);
       const waiter = this.waiters.findIndex(({ test }) => matches(test, path));
       if (waiter >= 0) this.waiters.splice(waiter, 1)[0]!.resolve(held);
       else this.waiting.push(held);

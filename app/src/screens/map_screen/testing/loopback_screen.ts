@@ -6,12 +6,19 @@ import { ApiService } from '../../../services/api_service.ts';
 import { fakePlatform, MemoryStorage, type FakePlatform } from './fake_platform.ts';
 import { LoopbackBackend } from './loopback_backend.ts';
 import { MapScreenState } from '../map_screen_state.ts';
+import { ScreenWork } from './screen_work.ts';
+
+export { until } from './screen_work.ts';
 
 export interface LoopbackScreen {
   readonly backend: LoopbackBackend;
   /** Its map controller and the unexpected errors are the ones the state uses; its api is not. */
   readonly platform: FakePlatform;
   readonly s: MapScreenState;
+  /** The state's loads, polls and saves, followed from before `initState`. */
+  readonly work: ScreenWork;
+  /** Resolves once all the state's work has ended, save what waits on a held request. */
+  settled(): Promise<void>;
   /** Ends the screen and the backend. */
   close(): Promise<void>;
 }
@@ -32,10 +39,13 @@ export async function loopbackScreen(options: LoopbackScreenOptions = {}): Promi
     api: new ApiService(backend.url),
     preferences: new LocalStoragePreferences(options.storage ?? new MemoryStorage()),
   });
+  const work = new ScreenWork(s);
   return {
     backend,
     platform,
     s,
+    work,
+    settled: () => work.idle(() => backend.unanswered),
     async close() {
       s.dispose();
       await backend.close();
@@ -45,7 +55,7 @@ export async function loopbackScreen(options: LoopbackScreenOptions = {}): Promi
 
 /**
  * A screen started over a fresh loopback backend: `configure` sets up its answers before the
- * state exists, and the start-up loads have all landed when it resolves.
+ * state exists, and the start-up loads have all landed (or wait on held requests) when it resolves.
  */
 export async function startedLoopbackScreen(
   camera: MapCamera,
@@ -55,30 +65,6 @@ export async function startedLoopbackScreen(
   configure(backend);
   const screen = await loopbackScreen({ backend, camera });
   screen.s.initState();
-  await settled(screen.s);
+  await screen.settled();
   return screen;
-}
-
-/** Waits, without fake timers, until `condition` holds; fails after five seconds. */
-export async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met within 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-/** Waits until no state update has come for a while: the start-up loads have all landed. */
-export async function settled(s: MapScreenState, quietMs = 60): Promise<void> {
-  let version = s.version;
-  let quietSince = Date.now();
-  const deadline = Date.now() + 5_000;
-  while (Date.now() - quietSince < quietMs) {
-    if (Date.now() > deadline) throw new Error('state kept changing for 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (s.version !== version) {
-      version = s.version;
-      quietSince = Date.now();
-    }
-  }
 }
