@@ -53,6 +53,7 @@ export class VisitorCounter {
   private unforgotten = false;
   private readonly limiter: RateLimiter;
   private capLogged = -1;
+  private limitLogged = -1;
 
   constructor(
     private readonly store: VisitorStore,
@@ -73,7 +74,16 @@ export class VisitorCounter {
     const client = clientKey(clientAddress);
     const now = this.clock();
     // A client out of tokens could not add a visitor anyway: spare the store the look-up.
-    if (this.limiter.has(client, now)) {
+    if (!this.limiter.has(client, now)) {
+      if (this.limitLogged !== day) {
+        this.limitLogged = day;
+        // No address in the log. Behind a proxy that is not trusted, every phone looks like one client.
+        this.log.warn('a client has used up its allowance of new visitors; behind a reverse proxy, set TRUST_PROXY', {
+          burst: this.limits.perClient.burst,
+          perHour: this.limits.perClient.perHour,
+        });
+      }
+    } else {
       const key = await (this.key ??= this.store.dayKey(day).catch((error: unknown) => {
         this.key = undefined;
         throw error;

@@ -155,10 +155,14 @@ describe('visitor flood limits', () => {
 
   it('counts at most the burst of new visitors from one client, refilled over time, while other clients still count', async () => {
     let now = MONDAY;
-    const counter = new VisitorCounter(new SqliteVisitorStore(dbPath()), ZONE, silentLogger, limits, () => now);
+    const log = recordingLogger();
+    const counter = new VisitorCounter(new SqliteVisitorStore(dbPath()), ZONE, log, limits, () => now);
     // One client inventing a new User-Agent per request.
     for (let i = 0; i < 500; i++) await counter.visit(ADDRESS, `Flood/${i}`);
     expect((await counter.counts()).today).toBe(5);
+    // Said once, without the address: it may be a proxy that is not trusted.
+    expect(log.lines.filter((line) => line.message.includes('allowance'))).toHaveLength(1);
+    expect(log.text()).not.toContain(ADDRESS);
     // A visitor seen before the client ran dry is still recognised, and others are untouched.
     expect((await counter.visit(ADDRESS, 'Flood/0')).today).toBe(5);
     expect((await counter.visit('192.0.2.1', 'Firefox')).today).toBe(6);

@@ -38,7 +38,14 @@ function postgresUser(): { uid: number; gid: number } {
   try {
     return { uid: id('-u'), gid: id('-g') };
   } catch {
-    execFileSync('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres']);
+    let group = ['--user-group'];
+    try {
+      execFileSync('getent', ['group', 'postgres']);
+      group = ['--gid', 'postgres'];
+    } catch {
+      // No such group either: useradd makes one.
+    }
+    execFileSync('useradd', ['--system', ...group, '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres']);
     return { uid: id('-u'), gid: id('-g') };
   }
 }
