@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { areasFeed, flightsFeed, gtfsStaticFeed, vehiclePositionsFeed } from '../src/feeds/definitions.ts';
 import { Feed, type FeedDefinition } from '../src/feeds/feed.ts';
+import { districts, flightStates } from './support/city.ts';
 import { cityTables, gtfsZip } from './support/gtfs.ts';
 import { recordingLogger } from './support/log.ts';
 import { until } from './support/until.ts';
@@ -95,6 +96,30 @@ describe('feed pipeline', () => {
       bad: { body: '{"time": 1, "states": [' },
     },
     {
+      name: 'an error object from the flight source',
+      make: () => flightsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify(flightStates) },
+      bad: { body: '{"error": "Too many requests"}' },
+    },
+    {
+      name: 'a flight list longer than any sky',
+      make: () => flightsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify(flightStates) },
+      bad: { body: JSON.stringify({ time: 1, states: Array.from({ length: 25_001 }, (_, i) => [`a${i}`]) }) },
+    },
+    {
+      name: 'a flight answer of more than 8 MB',
+      make: () => flightsFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify(flightStates) },
+      bad: { body: `{"time": 1, "states": []${' '.repeat(8 * 1024 * 1024)}}` },
+    },
+    {
+      name: 'an empty district collection after a full one',
+      make: () => areasFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
+      good: { body: JSON.stringify(districts) },
+      bad: { body: JSON.stringify({ type: 'FeatureCollection', features: [] }) },
+    },
+    {
       name: 'a districts document that is not GeoJSON',
       make: () => areasFeed(`${upstream.url}/f?key=SECRET-KEY`, config),
       good: { body: JSON.stringify({ type: 'FeatureCollection', features: [] }) },
@@ -122,6 +147,32 @@ describe('feed pipeline', () => {
     expect(log.lines.map((l) => l.level)).toEqual(['warn', 'info']);
     expect(log.text()).not.toContain('SECRET-KEY');
     expect(log.text()).toContain('/f?…');
+  });
+
+  it('lets the last aircraft stay for one empty answer and believes the second', async () => {
+    const { feed: flights, log } = feed(flightsFeed(`${upstream.url}/states/all`, config));
+    upstream.set('/states/all', { body: JSON.stringify(flightStates) });
+    expect(await flights.poll()).toBe('updated');
+    const full = flights.snapshot;
+    upstream.set('/states/all', { body: '{"time": 2, "states": null}' });
+    expect(await flights.poll()).toBe('failed');
+    expect(flights.snapshot).toBe(full);
+    expect(await flights.poll()).toBe('updated');
+    expect(flights.snapshot!.value).toEqual([]);
+    expect(log.lines.map((l) => [l.level, l.fields?.error ?? l.message])).toEqual([
+      ['warn', 'implausible answer: no aircraft right after 2'],
+      ['info', 'flights feed recovered'],
+    ]);
+  });
+
+  it('logs a 304 to an unconditional request as an error, once, instead of waiting for a change that never comes', async () => {
+    const { feed: areas, log } = feed(areasFeed(`${upstream.url}/areas.geojson`, config));
+    upstream.set('/areas.geojson', { status: 304 });
+    expect(await areas.poll()).toBe('failed');
+    expect(await areas.poll()).toBe('failed');
+    expect(areas.snapshot).toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatchObject({ level: 'error', fields: { error: expect.stringContaining('304 Not Modified to an unconditional request') } });
   });
 
   it('aborts a fetch under way on stop, without calling it a failure', async () => {

@@ -35,6 +35,11 @@ export function normaliseAreas(document: unknown): AreaJson[] {
   return areas;
 }
 
+/** Districts do not vanish: an empty list after a full one is a broken document, however well formed. */
+export function implausibleAreas(next: AreaJson[], previous: AreaJson[] | undefined): string | undefined {
+  return next.length === 0 && previous?.length ? `no districts right after ${previous.length}` : undefined;
+}
+
 function ringsOf(geometry: Record<string, unknown>): [number, number][][] {
   const { type, coordinates } = geometry;
   if (!Array.isArray(coordinates)) return [];

@@ -1,9 +1,9 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
 import type { Config } from '../config.ts';
 import type { RouteRecord, Timetable } from '../transit/timetable.ts';
-import { normaliseAreas, type AreaJson } from './areas.ts';
+import { implausibleAreas, normaliseAreas, type AreaJson } from './areas.ts';
 import type { FeedDefinition } from './feed.ts';
-import { decodeStates, normaliseFlights, statesUrl, type FlightJson } from './flights.ts';
+import { decodeStates, implausibleFlights, normaliseFlights, statesUrl, type FlightJson } from './flights.ts';
 import { loadGtfs } from './gtfs_static.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions, type TripUpdates, type VehicleReport } from './gtfs_rt.ts';
 import { decodeJson } from './json.ts';
@@ -19,6 +19,8 @@ const SHARED_CHECK_MS = 10_000;
 const MAX_STATIC_BYTES = 1024 * 1024 * 1024;
 const MAX_JSON_BYTES = 64 * 1024 * 1024;
 const MAX_REALTIME_BYTES = 64 * 1024 * 1024;
+// The whole world's states/all is a few MB; more cannot be one city's sky.
+const MAX_FLIGHT_BYTES = 8 * 1024 * 1024;
 
 export interface StopJson {
   id: string;
@@ -98,7 +100,7 @@ export function flightsFeed(
   token?: TokenProvider,
   shared?: SharedDatabase,
 ): FeedDefinition<unknown[], FlightJson[]> {
-  const upstream = sourceFor(statesUrl(url, config.bbox), MAX_JSON_BYTES);
+  const upstream = sourceFor(statesUrl(url, config.bbox), MAX_FLIGHT_BYTES);
   const definition: FeedDefinition<unknown[], FlightJson[]> = {
     name: 'flights',
     source: shared ? new SharedSource('flights', upstream, shared, config.flightsPeriodMs) : upstream,
@@ -106,6 +108,7 @@ export function flightsFeed(
     timeoutMs: config.feedTimeoutMs,
     decode: (bytes) => decodeStates(decodeJson(bytes)),
     normalise: (states) => normaliseFlights(states, config.bbox),
+    implausible: implausibleFlights,
   };
   if (token) {
     definition.headers = (signal) => token.headers(signal);
@@ -124,5 +127,6 @@ export function areasFeed(location: string, config: Config): FeedDefinition<unkn
     timeoutMs: config.feedTimeoutMs,
     decode: decodeJson,
     normalise: normaliseAreas,
+    implausible: implausibleAreas,
   };
 }

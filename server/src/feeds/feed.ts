@@ -1,6 +1,6 @@
 import { deadline } from '../deadline.ts';
 import type { Logger } from '../log.ts';
-import { describe, HttpStatusError, type Source, type Validators } from './source.ts';
+import { describe, HttpStatusError, SourceFault, type Source, type Validators } from './source.ts';
 
 export type Clock = () => number;
 
@@ -22,6 +22,12 @@ export interface FeedDefinition<D, T> {
   onError?: (status: number | undefined) => void;
   decode(bytes: Uint8Array, signal: AbortSignal): D | Promise<D>;
   normalise(decoded: D, nowMs: number): T;
+  /**
+   * Why a well-formed value is still not to be believed over the last good one (such as an
+   * empty list right after a full one), or undefined to take it. `doubted` counts the polls
+   * in a row whose value was already doubted, for a change that a second answer confirms.
+   */
+  implausible?(value: T, previous: T | undefined, doubted: number): string | undefined;
 }
 
 export interface Snapshot<T> {
@@ -46,6 +52,7 @@ export class Feed<D, T> {
   private readonly shutdown = new AbortController();
   private failing = false;
   private failures = 0;
+  private doubted = 0;
   private running: Promise<PollOutcome> | undefined;
   private readonly listeners = new Set<(snapshot: Snapshot<T>) => void>();
 
@@ -121,6 +128,12 @@ export class Feed<D, T> {
       signal.throwIfAborted();
       const now = this.clock();
       const value = definition.normalise(decoded, now);
+      const doubt = definition.implausible?.(value, this.current?.value, this.doubted);
+      if (doubt !== undefined) {
+        this.doubted += 1;
+        throw new Error(`implausible answer: ${doubt}`);
+      }
+      this.doubted = 0;
       this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
       this.validators = fetched.validators;
       this.recovered();
@@ -132,7 +145,9 @@ export class Feed<D, T> {
       definition.onError?.(error instanceof HttpStatusError ? error.status : undefined);
       if (!this.failing) {
         this.failing = true;
-        this.log.warn(`${definition.name} feed failed; keeping the last good data`, {
+        // A source breaking the protocol will not mend itself by waiting: say so louder.
+        const level = error instanceof SourceFault ? 'error' : 'warn';
+        this.log[level](`${definition.name} feed failed; keeping the last good data`, {
           feed: definition.name,
           source: definition.source.label,
           error: describe(error),

@@ -23,13 +23,28 @@ export function statesUrl(base: string, box: BoundingBox): string {
   return url.toString();
 }
 
+// Far above every aircraft in the sky at once: a longer list is a source gone wrong.
+export const MAX_STATES = 25_000;
+
 /** Checks the envelope of a states/all answer: {"time": …, "states": [...] | null}. */
 export function decodeStates(document: unknown): unknown[] {
   if (!isRecord(document)) throw new Error('flight states answer is not a JSON object');
+  if ('error' in document) throw new Error(`flight source answered an error: ${String(document.error).slice(0, 200)}`);
+  if (!('states' in document)) throw new Error('flight states answer has no "states"');
   const { states } = document;
-  if (states === null || states === undefined) return [];
+  if (states === null) return [];
   if (!Array.isArray(states)) throw new Error('flight states answer has no "states" array');
+  if (states.length > MAX_STATES) throw new Error(`flight states answer lists ${states.length} aircraft, more than ${MAX_STATES}`);
   return states;
+}
+
+/**
+ * A sky that empties between two polls is more often a source hiccup than the truth: the
+ * last aircraft stay for one poll, and a second empty answer is believed.
+ */
+export function implausibleFlights(next: FlightJson[], previous: FlightJson[] | undefined, doubted: number): string | undefined {
+  if (next.length > 0 || !previous?.length || doubted > 0) return undefined;
+  return `no aircraft right after ${previous.length}`;
 }
 
 /**

@@ -34,6 +34,9 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** The source answered against the protocol, e.g. 304 to a request that named no version. */
+export class SourceFault extends Error {}
+
 export function isUrl(location: string): boolean {
   return /^https?:\/\//i.test(location);
 }
@@ -64,6 +67,10 @@ export class HttpSource implements Source {
     }
     if (response.status === 304) {
       await response.body?.cancel();
+      // Taken as "unchanged", this would leave a feed that never loads and never says why.
+      if (request['if-none-match'] === undefined && request['if-modified-since'] === undefined) {
+        throw new SourceFault(`${this.label} answered 304 Not Modified to an unconditional request`);
+      }
       return { changed: false };
     }
     if (response.status !== 200) {
