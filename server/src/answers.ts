@@ -1,24 +1,30 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+export type Encoding = 'br' | 'gzip' | 'identity';
+
 /** A JSON answer serialised and compressed once, served as often as asked. */
 export interface Answer {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
-  /** Strong validator from the bytes, so every instance behind a shared cache names the same answer alike. */
-  etag: string;
+  /**
+   * Strong validators, one per encoding, since each encoding is its own byte sequence. Made
+   * from the JSON bytes, so every instance behind a shared cache names the same answer alike.
+   */
+  etags: Record<Encoding, string>;
 }
 
 export function makeAnswer(value: unknown): Answer {
   const identity = Buffer.from(JSON.stringify(value));
+  const tag = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
   return {
     identity,
     gzip: gzipSync(identity, { level: 6 }),
     br: brotliCompressSync(identity, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
     }),
-    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+    etags: { identity: `"${tag}"`, gzip: `"${tag}-gzip"`, br: `"${tag}-br"` },
   };
 }
 
@@ -56,7 +62,7 @@ export class AnswerCache {
 }
 
 /** The best encoding the client accepts: br, then gzip, else none. */
-export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
   const accepted = new Set<string>();
   for (const part of acceptEncoding.split(',')) {

@@ -64,19 +64,20 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
 
 function sendAnswer(request: FastifyRequest, reply: FastifyReply, cache: AnswerCache, maxAgeS: number, nowMs: number): void {
   const answer = cache.get(nowMs);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  const etag = answer.etags[encoding];
   reply
     .header('content-type', 'application/json; charset=utf-8')
-    .header('etag', answer.etag)
+    .header('etag', etag)
     .header('cache-control', `public, max-age=${maxAgeS}`)
     .header('vary', 'accept-encoding');
-  if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+  if (matchesEtag(request.headers['if-none-match'], etag)) {
     reply.code(304).send();
     return;
   }
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === 'identity') {
     reply.send(answer.identity);
     return;
   }
-  reply.header('content-encoding', encoding).send(encoding === 'br' ? answer.br : answer.gzip);
+  reply.header('content-encoding', encoding).send(answer[encoding]);
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { assertTimeZone } from './transit/service_day.ts';
 import { DEFAULT_VISITOR_LIMITS, type VisitorLimits } from './visitors.ts';
@@ -14,8 +15,10 @@ export interface Config {
   host: string;
   dataDir: string;
   appDir: string;
-  /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address. */
-  trustProxy: boolean | string;
+  /** Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; false: none. */
+  trustProxy: false | string[];
+  /** Origins of pages on other sites that may read the API and the tiles; `*` any; empty: same origin only. */
+  allowedOrigins: string[];
   gtfsStatic?: string;
   vehiclePositions?: string;
   tripUpdates?: string;
@@ -43,6 +46,8 @@ export interface Config {
   /** With `databaseUrl`: the backends' common secret that the day's visitor key is derived under. */
   visitorSecret?: string;
   visitorLimits: VisitorLimits;
+  /** The User-Agent of feed and token requests. */
+  feedUserAgent: string;
 }
 
 export class ConfigError extends Error {}
@@ -56,6 +61,8 @@ export const DEFAULT_TOKEN_URL = 'https://auth.opensky-network.org/auth/realms/o
 export const DEFAULT_TILE_UPSTREAM = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}.png';
 // Names the map component and, in parentheses, the app's package id, as the app itself would.
 export const DEFAULT_TILE_USER_AGENT = 'MapLibre GL JS (se.kvistby.map)';
+// Lets a feed's operator see whose polls these are.
+export const DEFAULT_FEED_USER_AGENT = 'Kvistby Map backend (se.kvistby.map)';
 /** Around the start view of the map (60.6749 N, 17.1413 E). */
 export const DEFAULT_BBOX: BoundingBox = { south: 60.55, west: 16.85, north: 60.8, east: 17.45 };
 
@@ -144,6 +151,7 @@ export function loadConfig(env: Env): Config {
     dataDir: env.DATA_DIR?.trim() ? path(env.DATA_DIR.trim()) : resolve(repoRoot, 'data'),
     appDir: env.APP_DIR?.trim() ? path(env.APP_DIR.trim()) : resolve(repoRoot, 'app/dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     gtfsStatic: location('GTFS_STATIC_URL'),
     vehiclePositions: url('GTFS_RT_VEHICLE_POSITIONS_URL'),
     tripUpdates: url('GTFS_RT_TRIP_UPDATES_URL'),
@@ -163,6 +171,7 @@ export function loadConfig(env: Env): Config {
     tileUpstream: parseTileTemplate(env.TILE_UPSTREAM),
     tileUserAgent: env.TILE_USER_AGENT?.trim() || DEFAULT_TILE_USER_AGENT,
     tileCacheBytes: number('TILE_CACHE_MB', 256, 0) * 1024 * 1024,
+    feedUserAgent: env.FEED_USER_AGENT?.trim() || DEFAULT_FEED_USER_AGENT,
     flightsCredentials,
     ...(databaseUrl ? { databaseUrl, visitorSecret } : {}),
     visitorLimits,
@@ -200,12 +209,46 @@ function parseBbox(raw: string | undefined): BoundingBox {
   return { south, west, north, east };
 }
 
-/** "true", "false", or addresses and CIDR ranges of trusted proxies ("loopback", "10.0.0.0/8, 127.0.0.1"). */
-function parseTrustProxy(raw: string | undefined): boolean | string {
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Addresses and CIDR ranges of trusted proxies ("10.0.0.0/8, 127.0.0.1", or the named ranges
+ * "loopback", "linklocal", "uniquelocal"). Not "true" nor a hop count: those believe whatever
+ * X-Forwarded-For a client makes up.
+ */
+function parseTrustProxy(raw: string | undefined): false | string[] {
   const value = raw?.trim();
   if (!value || value === 'false') return false;
-  if (value === 'true') return true;
-  return value;
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) {
+      throw new ConfigError('TRUST_PROXY must list the addresses or CIDR ranges of the reverse proxies, such as "10.0.0.0/8, 127.0.0.1"');
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** "https://a.example, https://b.example:8443", or "*" for any. */
+function parseOrigins(raw: string | undefined): string[] {
+  const value = raw?.trim();
+  if (!value) return [];
+  if (value === '*') return ['*'];
+  return value.split(',').map((entry) => {
+    const origin = entry.trim();
+    if (!/^https?:\/\//i.test(origin) || !URL.canParse(origin) || new URL(origin).origin !== origin) {
+      throw new ConfigError('ALLOWED_ORIGINS must list origins such as "https://map.example" (scheme, host and port only), or be "*"');
+    }
+    return origin;
+  });
 }
 
 function parseTileTemplate(raw: string | undefined): string {

@@ -45,7 +45,7 @@ export class LiveData {
     readonly clock: Clock = Date.now,
     shared?: SharedDatabase,
   ) {
-    const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock) : undefined;
+    const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock, config.feedUserAgent) : undefined;
     this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config), log, clock) : undefined;
     this.vehiclePositions = config.vehiclePositions
       ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)

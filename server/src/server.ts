@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { registerApi } from './api.ts';
+import { registerCors } from './cors.ts';
 import type { Config } from './config.ts';
 import type { Clock } from './feeds/feed.ts';
 import { LiveData } from './live.ts';
 import { fromPino, type Logger } from './log.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 import { registerApp } from './static_files.ts';
 import { TileCache } from './tile_cache.ts';
 import { registerTiles } from './tiles.ts';
@@ -59,6 +61,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await tileCache.init();
   const shutdown = new AbortController();
 
+  // Hooks first, so that they reach every route registered after them.
+  registerSecurityHeaders(app);
+  registerCors(app, config.allowedOrigins);
   registerApi(app, live, visitors, log);
   registerTiles(app, {
     upstream: config.tileUpstream,

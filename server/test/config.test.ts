@@ -38,6 +38,15 @@ describe('configuration from the environment', () => {
     ['FLIGHTS_CLIENT_ID', 'only-the-id'],
     ['DATABASE_URL', 'mysql://db.example/kvistby'],
     ['VISITOR_DAILY_CAP', '0'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.1, '],
+    ['ALLOWED_ORIGINS', 'map.example'],
+    ['ALLOWED_ORIGINS', 'https://map.example/'],
+    ['ALLOWED_ORIGINS', 'https://map.example/app'],
+    ['ALLOWED_ORIGINS', 'https://a.example, *'],
   ])('rejects %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -50,6 +59,23 @@ describe('configuration from the environment', () => {
     const config = loadConfig({ DATABASE_URL: url, VISITOR_SECRET: 'x'.repeat(32) });
     expect([config.databaseUrl, config.visitorSecret]).toEqual([url, 'x'.repeat(32)]);
     expect(loadConfig({ VISITOR_SECRET: 'unused' }).databaseUrl).toBeUndefined();
+  });
+
+  it('trusts only the proxies listed by address or range, and allows only the origins listed', () => {
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1, fd00::/8, loopback' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ]);
+    expect(loadConfig({}).allowedOrigins).toEqual([]);
+    expect(loadConfig({ ALLOWED_ORIGINS: 'https://map.example, http://localhost:5173' }).allowedOrigins).toEqual([
+      'https://map.example',
+      'http://localhost:5173',
+    ]);
+    expect(loadConfig({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
   });
 
   it.each([

@@ -77,33 +77,40 @@ describe('the API answers', () => {
 });
 
 describe('caching and compression', () => {
+  // Node's fetch would decompress on its own; read the raw bytes over http instead.
+  const raw = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      request(`${city.server.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
   it.each(['/api/vehicles', '/api/flights', '/api/stops', '/api/routes', '/api/areas'])(
-    '%s carries ETag and Cache-Control, answers 304 to its ETag, and compresses the same bytes',
+    '%s carries Cache-Control and a strong ETag per encoding, answers 304 to the ETag of the encoding it would send, and compresses the same bytes',
     async (path) => {
-      const plain = await get(path, { 'accept-encoding': 'identity' });
-      const etag = plain.headers.get('etag')!;
-      expect(etag).toMatch(/^"[\w-]+"$/);
-      expect(plain.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
-      expect(plain.headers.get('vary')).toBe('accept-encoding');
-      const text = Buffer.from(await plain.arrayBuffer());
-
-      const revalidated = await get(path, { 'if-none-match': etag });
-      expect(revalidated.status).toBe(304);
-
-      // Node's fetch would decompress on its own; read the raw bytes over http instead.
+      const plain = await raw(path, { 'accept-encoding': 'identity' });
+      expect(plain.headers['cache-control']).toMatch(/^public, max-age=\d+$/);
+      expect(plain.headers.vary).toBe('accept-encoding');
+      const etags = new Map<string, string>([['identity', plain.headers.etag as string]]);
       for (const [encoding, inflate] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
-        const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-          request(`${city.server.url}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-          })
-            .on('error', reject)
-            .end();
-        });
-        expect(raw.headers['content-encoding']).toBe(encoding);
-        expect(raw.headers.etag).toBe(etag);
-        expect(inflate(raw.body)).toEqual(text);
+        const compressed = await raw(path, { 'accept-encoding': encoding });
+        expect(compressed.headers['content-encoding']).toBe(encoding);
+        expect(inflate(compressed.body)).toEqual(plain.body);
+        etags.set(encoding, compressed.headers.etag as string);
+      }
+      for (const etag of etags.values()) expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(new Set(etags.values()).size).toBe(3);
+
+      for (const [encoding, etag] of etags) {
+        expect((await raw(path, { 'accept-encoding': encoding, 'if-none-match': etag })).status).toBe(304);
+        const other = encoding === 'br' ? 'gzip' : 'br';
+        const changed = await raw(path, { 'accept-encoding': other, 'if-none-match': etag });
+        expect(changed.status).toBe(200);
+        expect(changed.headers.etag).toBe(etags.get(other));
       }
     },
   );

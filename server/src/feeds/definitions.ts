@@ -47,7 +47,7 @@ export interface StaticData {
 export function gtfsStaticFeed(location: string, config: Config): FeedDefinition<Timetable, StaticData> {
   return {
     name: 'GTFS static',
-    source: sourceFor(location, MAX_STATIC_BYTES),
+    source: sourceFor(location, MAX_STATIC_BYTES, config.feedUserAgent),
     periodMs: config.gtfsStaticPeriodMs,
     timeoutMs: config.gtfsStaticTimeoutMs,
     decode: (bytes, signal) => loadGtfs(bytes, config.timeZone, signal),
@@ -71,7 +71,7 @@ function routeJson(route: RouteRecord): RouteJson {
 export function vehiclePositionsFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
   return {
     name: 'GTFS-RT VehiclePositions',
-    source: sourceFor(url, MAX_REALTIME_BYTES),
+    source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: decodeFeedMessage,
@@ -82,7 +82,7 @@ export function vehiclePositionsFeed(url: string, config: Config): FeedDefinitio
 export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, TripUpdates> {
   return {
     name: 'GTFS-RT TripUpdates',
-    source: sourceFor(url, MAX_REALTIME_BYTES),
+    source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: decodeFeedMessage,
@@ -100,7 +100,7 @@ export function flightsFeed(
   token?: TokenProvider,
   shared?: SharedDatabase,
 ): FeedDefinition<unknown[], FlightJson[]> {
-  const upstream = sourceFor(statesUrl(url, config.bbox), MAX_FLIGHT_BYTES);
+  const upstream = sourceFor(statesUrl(url, config.bbox), MAX_FLIGHT_BYTES, config.feedUserAgent);
   const definition: FeedDefinition<unknown[], FlightJson[]> = {
     name: 'flights',
     source: shared ? new SharedSource('flights', upstream, shared, config.flightsPeriodMs) : upstream,
@@ -122,7 +122,7 @@ export function flightsFeed(
 export function areasFeed(location: string, config: Config): FeedDefinition<unknown, AreaJson[]> {
   return {
     name: 'districts',
-    source: sourceFor(location, MAX_JSON_BYTES),
+    source: sourceFor(location, MAX_JSON_BYTES, config.feedUserAgent),
     periodMs: config.areasPeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: decodeJson,

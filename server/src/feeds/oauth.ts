@@ -17,6 +17,7 @@ export class TokenProvider {
   constructor(
     private readonly credentials: ClientCredentials,
     private readonly clock: () => number = Date.now,
+    private readonly userAgent?: string,
   ) {}
 
   async headers(signal: AbortSignal): Promise<Record<string, string>> {
@@ -34,7 +35,7 @@ export class TokenProvider {
     const label = redactLocation(tokenUrl);
     const response = await fetch(tokenUrl, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(this.userAgent ? { 'user-agent': this.userAgent } : {}) },
       body: new URLSearchParams({ grant_type: 'client_credentials', client_id: clientId, client_secret: clientSecret }),
       signal,
     }).catch((error: unknown) => {

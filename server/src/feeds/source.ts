@@ -41,8 +41,8 @@ export function isUrl(location: string): boolean {
   return /^https?:\/\//i.test(location);
 }
 
-export function sourceFor(location: string, maxBytes: number): Source {
-  return isUrl(location) ? new HttpSource(location, maxBytes) : new FileSource(location);
+export function sourceFor(location: string, maxBytes: number, userAgent: string): Source {
+  return isUrl(location) ? new HttpSource(location, maxBytes, userAgent) : new FileSource(location);
 }
 
 export class HttpSource implements Source {
@@ -50,12 +50,13 @@ export class HttpSource implements Source {
   constructor(
     private readonly url: string,
     private readonly maxBytes: number,
+    private readonly userAgent: string,
   ) {
     this.label = redactLocation(url);
   }
 
   async fetch({ signal, previous, headers }: FetchOptions): Promise<FetchResult> {
-    const request: Record<string, string> = { ...headers };
+    const request: Record<string, string> = { 'user-agent': this.userAgent, ...headers };
     if (previous?.etag) request['if-none-match'] = previous.etag;
     if (previous?.lastModified) request['if-modified-since'] = previous.lastModified;
     let response: Response;
