@@ -62,7 +62,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const shutdown = new AbortController();
 
   // Hooks first, so that they reach every route registered after them.
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, config.appDir);
   registerCors(app, config.allowedOrigins);
   registerApi(app, live, visitors, log);
   registerTiles(app, {
