@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { SharedDatabase } from '../src/postgres.ts';
@@ -116,5 +117,31 @@ describe('visitors in PostgreSQL', () => {
     expect(found('', [key, Buffer.from(SECRET)])).toBe(0);
     await counter.close();
     await db.close();
+  });
+});
+
+describe('a shared database that is down', () => {
+  it('costs the visitor counter (503, said once) and the flights, never the other answers', async () => {
+    // A loopback port with nobody listening: every connection is refused at once.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const city = await startCity({ databaseUrl: `postgres://kvistby:pw@127.0.0.1:${port}/kvistby`, visitorSecret: SECRET });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const visitors = await fetch(`${city.server.url}/api/visitors`);
+        expect([visitors.status, visitors.headers.get('cache-control')]).toEqual([503, 'no-store']);
+      }
+      expect(city.log.lines.filter((line) => line.message === 'visitor store failed')).toHaveLength(1);
+      expect(city.log.text()).not.toContain(SECRET);
+      expect(city.log.text()).not.toContain('kvistby:pw');
+      const vehicles = (await (await fetch(`${city.server.url}/api/vehicles`)).json()) as { vehicles: unknown[] };
+      expect(vehicles.vehicles).toHaveLength(2);
+      expect(((await (await fetch(`${city.server.url}/api/flights`)).json()) as { flights: unknown[] }).flights).toEqual([]);
+      expect(city.upstream.requests('/states/all')).toHaveLength(0);
+    } finally {
+      await city.close();
+    }
   });
 });
