@@ -17,6 +17,7 @@ import { BrowserLifecycle } from '../../platform/browser_lifecycle.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { reportUnexpected } from '../../platform/errors.ts';
 import { BrowserLocationService } from '../../platform/location.ts';
+import { registerServiceWorker } from '../../platform/service_worker.ts';
 import { LocalStoragePreferences } from '../../platform/preferences.ts';
 import { browserTimers } from '../../platform/timers.ts';
 import { ApiService } from '../../services/api_service.ts';
@@ -83,10 +84,13 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     [state],
   );
 
-  // Once the first vehicle answer is in, the rest of the code may come without delaying it.
+  // Once the first vehicle answer is in, the rest of the code and the offline shell may come
+  // without delaying it.
   const firstAnswerIn = state._lastUpdated !== undefined || state._error !== undefined;
   useEffect(() => {
-    if (firstAnswerIn) preloadDeferredSlots();
+    if (!firstAnswerIn) return;
+    preloadDeferredSlots();
+    registerServiceWorker();
   }, [firstAnswerIn]);
 
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
