@@ -79,6 +79,23 @@ describe('two backends behind one load balancer', () => {
     await a.server.live.flights!.poll();
     expect(a.upstream.requests('/states/all')[2]!.headers['if-none-match']).toBe('"f2"');
     expect((await answer(b)).flights.map((f) => f.icao24)).toEqual(['abcdef']);
+
+    // An empty sky right after a full one is doubted until the host says so twice, not until a backend reads it twice.
+    a.upstream.set('/states/all', { body: JSON.stringify({ time: 1741590400, states: [] }), etag: '"f3"' });
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity'");
+    for (let i = 0; i < 2; i++) {
+      await a.server.live.flights!.poll();
+      await b.server.live.flights!.poll();
+    }
+    expect((await answer(a)).flights.map((f) => f.icao24)).toEqual(['abcdef']);
+    expect((await answer(b)).flights.map((f) => f.icao24)).toEqual(['abcdef']);
+    a.upstream.set('/states/all', { body: JSON.stringify({ time: 1741590500, states: [] }), etag: '"f4"' });
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity'");
+    await b.server.live.flights!.poll();
+    await a.server.live.flights!.poll();
+    expect(flightRequests()).toBe(5);
+    expect((await answer(a)).flights).toEqual([]);
+    expect((await answer(b)).flights).toEqual([]);
   });
 });
 

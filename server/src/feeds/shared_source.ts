@@ -11,6 +11,9 @@ import type { FetchOptions, FetchResult, Source } from './source.ts';
 export class SharedSource implements Source {
   readonly label: string;
   private created = false;
+  // The last version handed to the feed: one the feed refused (an implausible answer) is not
+  // offered again, so its doubt lasts until the next upstream answer, as with a source of its own.
+  private version = 0;
 
   constructor(
     private readonly feed: string,
@@ -21,7 +24,7 @@ export class SharedSource implements Source {
     this.label = upstream.label;
   }
 
-  async fetch({ signal, previous, headers }: FetchOptions): Promise<FetchResult> {
+  async fetch({ signal, headers }: FetchOptions): Promise<FetchResult> {
     if (!this.created) {
       await this.db.query('INSERT INTO feed_lease (feed) VALUES ($1) ON CONFLICT (feed) DO NOTHING', [this.feed]);
       this.created = true;
@@ -45,22 +48,20 @@ export class SharedSource implements Source {
            WHERE feed = $1 RETURNING version`,
           [this.feed, fetched.bytes, fetched.validators.etag ?? null, fetched.validators.lastModified ?? null],
         );
-        return { changed: true, bytes: fetched.bytes, validators: { etag: `shared:${rows[0]!.version}` } };
+        this.version = Number(rows[0]!.version);
+        return { changed: true, bytes: fetched.bytes, validators: { etag: `shared:${this.version}` } };
       }
     }
     signal.throwIfAborted();
     // What the backend holding the lease stored, unless this backend has it already.
     const { rows } = await this.db.query<{ version: string; body: Buffer }>(
-      'SELECT version, body FROM feed_lease WHERE feed = $1 AND body IS NOT NULL AND version::text <> $2',
-      [this.feed, sharedVersion(previous?.etag) ?? ''],
+      'SELECT version, body FROM feed_lease WHERE feed = $1 AND body IS NOT NULL AND version > $2',
+      [this.feed, this.version],
     );
     const stored = rows[0];
     if (!stored) return { changed: false };
+    this.version = Number(stored.version);
     const bytes = new Uint8Array(stored.body.buffer, stored.body.byteOffset, stored.body.byteLength);
-    return { changed: true, bytes, validators: { etag: `shared:${stored.version}` } };
+    return { changed: true, bytes, validators: { etag: `shared:${this.version}` } };
   }
-}
-
-function sharedVersion(etag: string | undefined): string | undefined {
-  return etag?.startsWith('shared:') ? etag.slice('shared:'.length) : undefined;
 }
