@@ -22,12 +22,15 @@ const PRUNE_AT = 10_000;
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private readonly refillMs: number;
+  // Grows with the number of busy clients, so that a sweep costs O(1) per new client on average.
+  private pruneAt: number;
 
   constructor(
     private readonly limit: RateLimit,
     private readonly maxClients = 200_000,
   ) {
     this.refillMs = 3600_000 / Math.max(limit.perHour, Number.MIN_VALUE);
+    this.pruneAt = Math.min(PRUNE_AT, maxClients);
   }
 
   /** Whether the client has a token left now, without taking it. */
@@ -41,7 +44,10 @@ export class RateLimiter {
     if (tokens < 1) return false;
     this.buckets.delete(client);
     this.buckets.set(client, { tokens: tokens - 1, atMs: nowMs });
-    if (this.buckets.size > PRUNE_AT) this.prune(nowMs);
+    if (this.buckets.size > this.pruneAt) {
+      this.prune(nowMs);
+      this.pruneAt = Math.min(this.maxClients, Math.max(PRUNE_AT, this.buckets.size * 2));
+    }
     return true;
   }
 
@@ -59,9 +65,12 @@ export class RateLimiter {
     for (const [client, bucket] of this.buckets) {
       if (bucket.tokens + (nowMs - bucket.atMs) / this.refillMs >= this.limit.burst) this.buckets.delete(client);
     }
-    // Still too many busy clients: the least recently seen go first (the map keeps insertion order).
+    // Still too many busy clients: the least recently seen go first (the map keeps insertion
+    // order), down to three quarters, so that the next sweep is a while away.
+    if (this.buckets.size < this.maxClients) return;
+    const keep = Math.floor((this.maxClients * 3) / 4);
     for (const client of this.buckets.keys()) {
-      if (this.buckets.size <= this.maxClients) break;
+      if (this.buckets.size <= keep) break;
       this.buckets.delete(client);
     }
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../src/log.ts';
+import { RateLimiter } from '../src/rate_limit.ts';
 import { localDate } from '../src/transit/service_day.ts';
 import { nextMidnightMs, VisitorCounter, type VisitorLimits, type VisitorStore } from '../src/visitors.ts';
 import { SqliteVisitorStore } from '../src/visitors_sqlite.ts';
@@ -193,5 +194,15 @@ describe('visitor flood limits', () => {
     await counter.visit('192.0.2.100', 'Firefox');
     expect(log.lines.filter((line) => line.message.startsWith('visitor cap reached'))).toHaveLength(1);
     await counter.close();
+  });
+
+  it('keeps a bounded number of clients in memory, however many addresses a flood comes from', () => {
+    const limiter = new RateLimiter({ burst: 1, perHour: 0 }, 100);
+    expect(limiter.take('first', MONDAY)).toBe(true);
+    expect(limiter.take('first', MONDAY)).toBe(false);
+    for (let i = 0; i < 20_000; i++) limiter.take(`flood-${i}`, MONDAY);
+    // The least recent client made room: it starts afresh.
+    expect(limiter.take('first', MONDAY)).toBe(true);
+    expect(limiter.take('flood-19999', MONDAY)).toBe(false);
   });
 });
