@@ -46,7 +46,7 @@ export class LiveData {
     shared?: SharedDatabase,
   ) {
     const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock, config.feedUserAgent) : undefined;
-    this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config), log, clock) : undefined;
+    this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config, log), log, clock) : undefined;
     this.vehiclePositions = config.vehiclePositions
       ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
       : undefined;

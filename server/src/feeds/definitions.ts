@@ -1,16 +1,18 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
 import type { Config } from '../config.ts';
-import type { RouteRecord, Timetable } from '../transit/timetable.ts';
+import type { Logger } from '../log.ts';
+import { isListedStop, type RouteRecord, type Timetable } from '../transit/timetable.ts';
 import { implausibleAreas, normaliseAreas, type AreaJson } from './areas.ts';
 import type { FeedDefinition } from './feed.ts';
 import { decodeStates, implausibleFlights, normaliseFlights, statesUrl, type FlightJson } from './flights.ts';
-import { loadGtfs } from './gtfs_static.ts';
+import { importGtfs } from './gtfs_import.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions, type TripUpdates, type VehicleReport } from './gtfs_rt.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
 import type { SharedDatabase } from '../postgres.ts';
 import { SharedSource } from './shared_source.ts';
 import { sourceFor } from './source.ts';
+import { describeUnread } from './unread.ts';
 
 // How often a backend sharing the flight poll looks for what another one fetched.
 const SHARED_CHECK_MS = 10_000;
@@ -44,26 +46,35 @@ export interface StaticData {
   routes: RouteJson[];
 }
 
-export function gtfsStaticFeed(location: string, config: Config): FeedDefinition<Timetable, StaticData> {
+export function gtfsStaticFeed(location: string, config: Config, log?: Logger): FeedDefinition<Timetable, StaticData> {
   return {
     name: 'GTFS static',
     source: sourceFor(location, MAX_STATIC_BYTES, config.feedUserAgent),
     periodMs: config.gtfsStaticPeriodMs,
     timeoutMs: config.gtfsStaticTimeoutMs,
-    decode: (bytes, signal) => loadGtfs(bytes, config.timeZone, signal),
+    decode: async (bytes, signal) => {
+      const timetable = await importGtfs(bytes, config.timeZone, signal);
+      if (timetable.unread.length > 0) {
+        log?.warn(`GTFS static: rows not read as written: ${describeUnread(timetable.unread)}`, {
+          feed: 'GTFS static',
+          unread: timetable.unread,
+        });
+      }
+      return timetable;
+    },
     normalise: (timetable) => ({
       timetable,
       stops: timetable.stops
-        // Stations, entrances and nodes have no departures of their own, and no dot on the map.
-        .filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon))
+        .filter((s, i) => isListedStop(timetable, i) && Number.isFinite(s.lat) && Number.isFinite(s.lon))
         .map((s) => ({ id: s.id, name: s.name, lat: s.lat, lon: s.lon })),
-      routes: timetable.routes.map(routeJson),
+      // A route no trip runs on, or whose trips give no line to draw, has nothing to show.
+      routes: timetable.routes.filter((r) => r.hasTrips && r.paths.length > 0).map(routeJson),
     }),
   };
 }
 
 function routeJson(route: RouteRecord): RouteJson {
-  const out: RouteJson = { id: route.id, shortName: route.shortName, type: route.type, paths: route.paths };
+  const out: RouteJson = { id: route.id, shortName: route.lineName, type: route.type, paths: route.paths };
   if (route.longName) out.longName = route.longName;
   return out;
 }

@@ -1,25 +1,55 @@
-type TypedArray = Uint32Array | Int32Array;
+type TypedArray = Uint32Array | Int32Array | Uint8Array;
 
-/** An append-only typed array that doubles its storage as it fills. */
+const CHUNK_BITS = 16;
+const CHUNK = 1 << CHUNK_BITS;
+
+/**
+ * An append-only typed array kept in fixed-size chunks: growing never copies,
+ * and no doubled spare capacity sits in memory while millions of rows arrive.
+ */
 export class Growable<A extends TypedArray> {
-  private data: A;
+  private chunks: A[] = [];
+  private current: A;
+  private used = 0;
   length = 0;
 
-  constructor(private readonly make: (size: number) => A, initial = 1024) {
-    this.data = make(initial);
+  constructor(private readonly make: (size: number) => A) {
+    this.current = make(CHUNK);
   }
 
   push(value: number): void {
-    if (this.length === this.data.length) {
-      const bigger = this.make(this.data.length * 2);
-      bigger.set(this.data);
-      this.data = bigger;
+    if (this.used === CHUNK) {
+      this.chunks.push(this.current);
+      this.current = this.make(CHUNK);
+      this.used = 0;
     }
-    this.data[this.length++] = value;
+    this.current[this.used++] = value;
+    this.length++;
   }
 
-  /** The filled part, copied into storage of exactly that size. */
+  at(index: number): number {
+    const chunk = index >>> CHUNK_BITS;
+    return (chunk < this.chunks.length ? this.chunks[chunk]! : this.current)[index & (CHUNK - 1)]!;
+  }
+
+  /** Lets go of the values. */
+  clear(): void {
+    this.chunks = [];
+    this.current = this.make(0);
+    this.used = 0;
+    this.length = 0;
+  }
+
+  /** The values in storage of exactly their size; the chunks are let go. */
   finish(): A {
-    return this.data.slice(0, this.length) as A;
+    const out = this.make(this.length);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    out.set(this.current.subarray(0, this.used), at);
+    this.clear();
+    return out;
   }
 }

@@ -1,5 +1,6 @@
 import bindings from 'gtfs-realtime-bindings';
 import type { transit_realtime } from 'gtfs-realtime-bindings';
+import { parseGtfsTime } from '../transit/service_day.ts';
 
 const { FeedMessage, TripDescriptor, TripUpdate } = bindings.transit_realtime;
 const StopRelationship = TripUpdate.StopTimeUpdate.ScheduleRelationship;
@@ -20,6 +21,8 @@ export interface VehicleReport {
   speed?: number;
   vehicleId?: string;
   tripId?: string;
+  /** Seconds into the service day: which run of a frequency-based trip. */
+  startTime?: number;
   routeId?: string;
   currentStopSequence?: number;
   stopId?: string;
@@ -42,6 +45,8 @@ export interface TripUpdateRecord {
   tripId: string;
   /** yyyymmdd, when the feed names the trip's service date. */
   startDate?: number;
+  /** Seconds into the service day, when the feed names the run's start (frequency-based trips). */
+  startTime?: number;
   canceled: boolean;
   delay?: number;
   stopUpdates: StopUpdate[];
@@ -85,6 +90,8 @@ export function normaliseVehiclePositions(message: transit_realtime.FeedMessage,
     if (vehicleId !== undefined) report.vehicleId = vehicleId;
     const tripId = text(vehicle.trip?.tripId);
     if (tripId !== undefined) report.tripId = tripId;
+    const startTime = startTimeOf(vehicle.trip);
+    if (startTime !== undefined) report.startTime = startTime;
     const routeId = text(vehicle.trip?.routeId);
     if (routeId !== undefined) report.routeId = routeId;
     if (has(vehicle, 'currentStopSequence')) report.currentStopSequence = vehicle.currentStopSequence ?? 0;
@@ -108,12 +115,19 @@ export function normaliseTripUpdates(message: transit_realtime.FeedMessage): Tri
     };
     const startDate = Number(update.trip.startDate);
     if (/^\d{8}$/.test(update.trip.startDate ?? '')) record.startDate = startDate;
+    const startTime = startTimeOf(update.trip);
+    if (startTime !== undefined) record.startTime = startTime;
     if (has(update, 'delay')) record.delay = update.delay ?? 0;
     const list = byTrip.get(tripId);
     if (list) list.push(record);
     else byTrip.set(tripId, [record]);
   }
   return byTrip;
+}
+
+function startTimeOf(trip: transit_realtime.ITripDescriptor | null | undefined): number | undefined {
+  const seconds = parseGtfsTime(trip?.startTime ?? '');
+  return Number.isNaN(seconds) ? undefined : seconds;
 }
 
 function stopUpdate(u: transit_realtime.TripUpdate.IStopTimeUpdate): StopUpdate {

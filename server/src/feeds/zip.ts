@@ -66,7 +66,15 @@ function findEndOfCentralDirectory(view: DataView): number {
  * The member's uncompressed bytes, in pieces: the compressed data is fed to the
  * inflater a slice at a time, so a large member never sits in memory whole.
  */
-export async function* readZipEntry(zip: Uint8Array, entry: ZipEntry, sliceBytes = 256 * 1024): AsyncGenerator<Uint8Array> {
+export async function* readZipEntry(
+  zip: Uint8Array,
+  entry: ZipEntry,
+  maxBytes = Infinity,
+  // Small slices: deflate can inflate a thousandfold, and the cap is checked between slices.
+  sliceBytes = 64 * 1024,
+): AsyncGenerator<Uint8Array> {
+  const tooLarge = () => new ZipError(`${entry.name} inflates to more than ${maxBytes} bytes`);
+  if (entry.uncompressedSize > maxBytes) throw tooLarge();
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const at = entry.localHeaderOffset;
   if (at + 30 > zip.byteLength || view.getUint32(at, true) !== LOCAL) {
@@ -76,12 +84,15 @@ export async function* readZipEntry(zip: Uint8Array, entry: ZipEntry, sliceBytes
   const end = start + entry.compressedSize;
   if (end > zip.byteLength) throw new ZipError(`corrupt zip: ${entry.name} is cut short`);
   if (entry.method === STORED) {
+    if (end - start > maxBytes) throw tooLarge();
     for (let pos = start; pos < end; pos += sliceBytes) yield zip.subarray(pos, Math.min(end, pos + sliceBytes));
     return;
   }
   if (entry.method !== DEFLATE) throw new ZipError(`unsupported compression method ${entry.method} in ${entry.name}`);
   let out: Uint8Array[] = [];
   let ended = false;
+  // The central directory's size is only a claim: count what actually comes out.
+  let inflated = 0;
   const inflate = new Inflate((chunk, final) => {
     out.push(chunk);
     if (final) ended = true;
@@ -95,7 +106,11 @@ export async function* readZipEntry(zip: Uint8Array, entry: ZipEntry, sliceBytes
     }
     const ready = out;
     out = [];
-    for (const chunk of ready) yield chunk;
+    for (const chunk of ready) {
+      inflated += chunk.byteLength;
+      if (inflated > maxBytes) throw tooLarge();
+      yield chunk;
+    }
   }
   if (!ended) throw new ZipError(`corrupt zip: ${entry.name} ends early`);
 }

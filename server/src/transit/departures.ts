@@ -1,7 +1,7 @@
 import type { TripUpdates } from '../feeds/gtfs_rt.ts';
 import { predictAt } from './prediction.ts';
 import { addDays, localDate, serviceDayStartMs } from './service_day.ts';
-import { activeServices, lastStopName, type Timetable } from './timetable.ts';
+import { activeServices, lastStopName, NO_PICKUP, stopHeadsign, type Timetable } from './timetable.ts';
 import { tripContext, updateForDay } from './trip_instance.ts';
 
 /** A departure as /api/stops/{id}/departures answers it. */
@@ -29,8 +29,8 @@ const UNDATED_UPDATE_REACH_S = 12 * 3600;
 /**
  * The next departures from a stop (or from every stop of a station): the
  * scheduled calls of every active service day, with their realtime
- * predictions, soonest first. Cancelled trips, skipped stops and each trip's
- * final stop, where nobody boards, are left out.
+ * predictions, soonest first. Cancelled trips, skipped stops, stops where the
+ * trip takes nobody on, and each trip's final stop are left out.
  */
 export function departuresAt(
   timetable: Timetable,
@@ -58,11 +58,11 @@ export function departuresAt(
         if (scheduled > untilS) break;
         const trip = tripOfRow(tripFirst, row);
         if (!active[trips.service[trip]!]) continue;
-        if (row === tripFirst[trip + 1]! - 1) continue;
+        if (row === tripFirst[trip + 1]! - 1 || stopTimes.boarding[row]! & NO_PICKUP) continue;
         let epoch = scheduled;
         let delay: number | undefined;
         const tripId = trips.ids[trip]!;
-        const update = updateForDay(updates?.get(tripId), date);
+        const update = updateForDay(updates?.get(tripId), date, timetable, trip);
         if (update && (update.startDate !== undefined || Math.abs(scheduled - nowS) <= UNDATED_UPDATE_REACH_S)) {
           if (update.canceled) continue;
           const prediction = predictAt(update, stopTimes.sequence[row]!, tripContext(timetable, trip, dayStartMs));
@@ -72,9 +72,9 @@ export function departuresAt(
         }
         if (epoch < nowS || epoch > untilS) continue;
         const departure: DepartureJson = { epoch, scheduled, tripId };
-        const shortName = timetable.routes[trips.route[trip]!]?.shortName;
-        if (shortName) departure.routeShortName = shortName;
-        const headsign = stopTimes.headsign.get(row) || trips.headsign[trip] || lastStopName(timetable, trip);
+        const lineName = timetable.routes[trips.route[trip]!]?.lineName;
+        if (lineName) departure.routeShortName = lineName;
+        const headsign = stopHeadsign(timetable, row) || trips.headsign[trip] || lastStopName(timetable, trip);
         if (headsign) departure.headsign = headsign;
         if (delay !== undefined) departure.delay = delay;
         found.push(departure);

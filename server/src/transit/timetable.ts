@@ -1,3 +1,4 @@
+import type { UnreadCount } from '../feeds/unread.ts';
 import { weekday } from './service_day.ts';
 
 export interface StopRecord {
@@ -15,7 +16,11 @@ export interface RouteRecord {
   id: string;
   shortName: string;
   longName: string;
+  /** What riders call the line: the short name, else the long name. */
+  lineName: string;
   type: number;
+  /** Whether any trip runs on the route. */
+  hasTrips: boolean;
   /** Polylines as [lat, lon] points: the shapes of its trips, else their stop sequences. */
   paths: [number, number][][];
 }
@@ -48,7 +53,12 @@ export interface Timetable {
     route: Uint32Array;
     service: Uint32Array;
     headsign: string[];
+    /** Start of a run of a frequency-based trip, seconds into its service day; -1 for a scheduled trip. */
+    start: Int32Array;
+    /** For runs whose start is only approximate (exact_times 0), the headway in seconds; else 0. */
+    headway: Uint32Array;
   };
+  /** The trip of a trip_id; for a frequency-based trip its first run, the others following it. */
   tripIndex: Map<string, number>;
   /** Stop times of trip t are rows tripFirst[t] … tripFirst[t + 1] - 1. */
   tripFirst: Uint32Array;
@@ -57,14 +67,46 @@ export interface Timetable {
     sequence: Uint32Array;
     arrival: Int32Array;
     departure: Int32Array;
-    /** stop_headsign where the row has one. */
-    headsign: Map<number, string>;
+    /** Index into `headsigns` of the row's stop_headsign, 0 for none; absent when no row has one. */
+    headsign: Uint32Array | undefined;
+    headsigns: string[];
+    /** NO_PICKUP and NO_DROP_OFF bits of the row. */
+    boarding: Uint8Array;
   };
+  /** Per stop: NOT_CALLED, PASSED (called at, nobody boards or alights) or SERVED. */
+  stopUse: Uint8Array;
   /** Rows of stop s, by departure time, are byStop[stopFirst[s]] … byStop[stopFirst[s + 1] - 1]. */
   stopFirst: Uint32Array;
   byStop: Uint32Array;
   /** Latest departure in seconds after the service day's start: how far back a service day can reach. */
   maxDepartureS: number;
+  /** Rows the import could not read as written. */
+  unread: UnreadCount[];
+}
+
+export const NO_PICKUP = 1;
+export const NO_DROP_OFF = 2;
+
+export const NOT_CALLED = 0;
+export const PASSED = 1;
+export const SERVED = 2;
+
+/** The stop_headsign of a row, or ''. */
+export function stopHeadsign(timetable: Timetable, row: number): string {
+  const { headsign, headsigns } = timetable.stopTimes;
+  return headsign ? headsigns[headsign[row]!]! : '';
+}
+
+/**
+ * Whether a stop gets a dot: a stop or platform unless every trip calling there
+ * passes through, and a station only where trips call at it itself (the feed
+ * should have used a platform). Entrances, nodes and boarding areas never.
+ */
+export function isListedStop(timetable: Timetable, stop: number): boolean {
+  const { locationType } = timetable.stops[stop]!;
+  const use = timetable.stopUse[stop]!;
+  if (locationType === 0) return use !== PASSED;
+  return locationType === 1 && use === SERVED;
 }
 
 export function isServiceActive(service: Service, date: number): boolean {

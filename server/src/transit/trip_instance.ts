@@ -52,8 +52,37 @@ export function runningDayStartMs(timetable: Timetable, trip: number, nowMs: num
   return best ?? serviceDayStartMs(timeZone, today);
 }
 
+/**
+ * Whether a realtime start_time names this run of the trip. A scheduled trip
+ * has one run a day, whatever the time says; a frequency-based run must be
+ * named: exactly, or, where its start is only approximate, to within half a
+ * headway.
+ */
+export function isRunStartingAt(timetable: Timetable, trip: number, startTime: number | undefined): boolean {
+  const start = timetable.trips.start[trip]!;
+  if (start < 0) return true;
+  if (startTime === undefined) return false;
+  const headway = timetable.trips.headway[trip]!;
+  return headway === 0 ? startTime === start : startTime * 2 >= start * 2 - headway && startTime * 2 < start * 2 + headway;
+}
+
+/** The trip (the run, for a frequency-based one) that a realtime trip_id and start_time name. */
+export function tripOfRealtime(timetable: Timetable, tripId: string, startTime: number | undefined): number | undefined {
+  const first = timetable.tripIndex.get(tripId);
+  if (first === undefined || timetable.trips.start[first]! < 0) return first;
+  const { ids } = timetable.trips;
+  for (let t = first; t < ids.length && ids[t] === tripId; t++) if (isRunStartingAt(timetable, t, startTime)) return t;
+  return first;
+}
+
 /** The update of this run of the trip: one for its service date, or one that names no date. */
-export function updateForDay(updates: TripUpdateRecord[] | undefined, date: number): TripUpdateRecord | undefined {
+export function updateForDay(
+  updates: TripUpdateRecord[] | undefined,
+  date: number,
+  timetable?: Timetable,
+  trip?: number,
+): TripUpdateRecord | undefined {
   if (!updates) return undefined;
-  return updates.find((u) => u.startDate === date) ?? updates.find((u) => u.startDate === undefined);
+  const ofRun = timetable && trip !== undefined ? updates.filter((u) => isRunStartingAt(timetable, trip, u.startTime)) : updates;
+  return ofRun.find((u) => u.startDate === date) ?? ofRun.find((u) => u.startDate === undefined);
 }

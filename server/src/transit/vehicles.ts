@@ -2,7 +2,7 @@ import type { TripUpdateRecord, TripUpdates, VehicleReport } from '../feeds/gtfs
 import { localDate } from './service_day.ts';
 import { predictAt } from './prediction.ts';
 import { lastStopName, type Timetable } from './timetable.ts';
-import { runningDayStartMs, tripContext, updateForDay } from './trip_instance.ts';
+import { isRunStartingAt, runningDayStartMs, tripContext, tripOfRealtime, updateForDay } from './trip_instance.ts';
 
 /** A vehicle as /api/vehicles answers it; absent fields are left out. */
 export interface VehicleJson {
@@ -47,10 +47,10 @@ export function joinVehicles(
     const vehicle: VehicleJson = { id: report.id, lat: report.lat, lon: report.lon, timestamp: report.timestamp };
     if (report.bearing !== undefined) vehicle.bearing = report.bearing;
     if (report.speed !== undefined) vehicle.speed = report.speed;
-    const trip = report.tripId !== undefined ? timetable?.tripIndex.get(report.tripId) : undefined;
+    const trip = report.tripId !== undefined && timetable ? tripOfRealtime(timetable, report.tripId, report.startTime) : undefined;
     const routeIndex = trip !== undefined ? timetable!.trips.route[trip] : report.routeId !== undefined ? timetable?.routeIndex.get(report.routeId) : undefined;
     const route = routeIndex !== undefined ? timetable!.routes[routeIndex] : undefined;
-    if (route?.shortName) vehicle.routeShortName = route.shortName;
+    if (route?.lineName) vehicle.routeShortName = route.lineName;
     if (trip !== undefined) {
       const headsign = timetable!.trips.headsign[trip];
       if (headsign) vehicle.tripHeadsign = headsign;
@@ -82,8 +82,10 @@ function delayOf(
     const context = { sequenceOfStop: () => undefined, scheduledAt: () => undefined };
     return predictAt(update, target, context).delay;
   }
-  const dayStart = runningDayStartMs(timetable, trip, nowMs, updates.length === 1 ? updates[0]!.startDate : undefined);
-  const update = updateForDay(updates, localDate(timetable.timeZone, dayStart + 12 * 3600_000)) ?? updates[0]!;
+  const ofRun = updates.filter((u) => isRunStartingAt(timetable, trip, u.startTime));
+  if (ofRun.length === 0) return undefined;
+  const dayStart = runningDayStartMs(timetable, trip, nowMs, ofRun.length === 1 ? ofRun[0]!.startDate : undefined);
+  const update = updateForDay(ofRun, localDate(timetable.timeZone, dayStart + 12 * 3600_000)) ?? ofRun[0]!;
   const context = tripContext(timetable, trip, dayStart);
   const target =
     report.currentStopSequence ?? (report.stopId !== undefined ? context.sequenceOfStop(report.stopId) : undefined);

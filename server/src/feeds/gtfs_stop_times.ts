@@ -1,0 +1,250 @@
+import { NO_DROP_OFF, NO_PICKUP, PASSED, SERVED } from '../transit/timetable.ts';
+import { field, type Columns } from './csv.ts';
+import { Growable } from './growable.ts';
+import { Interner } from './interner.ts';
+import type { UnreadRows } from './unread.ts';
+
+const FILE = 'stop_times.txt';
+
+/** Times past this are typing errors, not service: one would make every departures request look days back. */
+export const MAX_TIME_S = 48 * 3600;
+
+const TIME_EMPTY = -1;
+const TIME_BAD = -2;
+const TIME_TOO_LATE = -3;
+/** Set on a time read without its seconds. */
+const NO_SECONDS = 1 << 30;
+
+/**
+ * A stop time in seconds: "H:MM:SS" with one or more hour digits, or "H:MM"
+ * read as whole minutes (flagged NO_SECONDS). Anything else is TIME_BAD;
+ * empty is TIME_EMPTY, an untimed stop.
+ */
+export function readTime(text: string): number {
+  const n = text.length;
+  if (n === 0) return TIME_EMPTY;
+  let withSeconds: boolean;
+  if (n >= 7 && text.charCodeAt(n - 3) === 58 && text.charCodeAt(n - 6) === 58) withSeconds = true;
+  else if (n >= 4 && n <= 6 && text.charCodeAt(n - 3) === 58) withSeconds = false;
+  else return TIME_BAD;
+  const hoursEnd = withSeconds ? n - 6 : n - 3;
+  if (hoursEnd > 3) return TIME_BAD;
+  let hours = 0;
+  for (let i = 0; i < hoursEnd; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return TIME_BAD;
+    hours = hours * 10 + d;
+  }
+  const two = (i: number) => {
+    const a = text.charCodeAt(i) - 48;
+    const b = text.charCodeAt(i + 1) - 48;
+    return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : 99;
+  };
+  const minutes = two(hoursEnd + 1);
+  const seconds = withSeconds ? two(n - 2) : 0;
+  if (minutes > 59 || seconds > 59) return TIME_BAD;
+  const value = hours * 3600 + minutes * 60 + seconds;
+  if (value > MAX_TIME_S) return TIME_TOO_LATE;
+  return withSeconds ? value : value | NO_SECONDS;
+}
+
+/** readTime for a whole-row decision: counts the reason and answers seconds, -1 untimed, or undefined to drop the row. */
+export function timeOrCount(text: string, unread: UnreadRows, file: string): number | undefined {
+  const t = readTime(text);
+  if (t >= 0) {
+    if (t & NO_SECONDS) {
+      unread.add(file, 'with a time without seconds');
+      return t & ~NO_SECONDS;
+    }
+    return t;
+  }
+  if (t === TIME_EMPTY) return -1;
+  unread.add(file, t === TIME_TOO_LATE ? `with a time beyond ${MAX_TIME_S / 3600}:00:00` : 'with an unreadable time');
+  return undefined;
+}
+
+export interface RawStopTimes {
+  trip: Growable<Uint32Array>;
+  stop: Growable<Uint32Array>;
+  sequence: Growable<Uint32Array>;
+  arrival: Growable<Int32Array>;
+  departure: Growable<Int32Array>;
+  boarding: Growable<Uint8Array>;
+  headsign: Growable<Uint32Array> | undefined;
+  headsigns: string[];
+}
+
+export type RowReader = (fields: string[], columns: Columns<StopTimeColumn>) => void;
+export type StopTimeColumn = (typeof STOP_TIME_COLUMNS)[number];
+
+export const STOP_TIME_COLUMNS = [
+  'trip_id',
+  'arrival_time',
+  'departure_time',
+  'stop_id',
+  'stop_sequence',
+  'stop_headsign',
+  'pickup_type',
+  'drop_off_type',
+] as const;
+
+/** The row callback that collects stop_times.txt into typed columns, and the columns it fills. */
+export function stopTimeCollector(tripIndex: Map<string, number>, stopIndex: Map<string, number>, unread: UnreadRows) {
+  const u32 = (n: number) => new Uint32Array(n);
+  const i32 = (n: number) => new Int32Array(n);
+  const headsignNames = new Interner();
+  headsignNames.intern('');
+  const raw: RawStopTimes = {
+    trip: new Growable(u32),
+    stop: new Growable(u32),
+    sequence: new Growable(u32),
+    arrival: new Growable(i32),
+    departure: new Growable(i32),
+    boarding: new Growable((n) => new Uint8Array(n)),
+    headsign: undefined,
+    headsigns: headsignNames.values,
+  };
+  // Rows come grouped by trip in nearly every feed: skip the map lookup while the trip stays the same.
+  let lastTripId = '';
+  let lastTrip: number | undefined;
+  const row: RowReader = (f, c) => {
+    const tripId = field(f, c.trip_id);
+    if (tripId !== lastTripId) {
+      lastTripId = tripId;
+      lastTrip = tripIndex.get(tripId);
+    }
+    if (lastTrip === undefined) return unread.add(FILE, 'naming an unknown trip');
+    const s = stopIndex.get(field(f, c.stop_id));
+    if (s === undefined) return unread.add(FILE, 'naming an unknown stop');
+    const seq = Number.parseInt(field(f, c.stop_sequence), 10);
+    if (!(seq >= 0 && seq <= 0xffffffff)) return unread.add(FILE, 'without a readable stop_sequence');
+    const arr = timeOrCount(field(f, c.arrival_time), unread, FILE);
+    if (arr === undefined) return;
+    const dep = timeOrCount(field(f, c.departure_time), unread, FILE);
+    if (dep === undefined) return;
+    const stopHeadsign = field(f, c.stop_headsign);
+    if (stopHeadsign) {
+      if (!raw.headsign) {
+        raw.headsign = new Growable(u32);
+        for (let i = 0; i < raw.trip.length; i++) raw.headsign.push(0);
+      }
+      raw.headsign.push(headsignNames.intern(stopHeadsign));
+    } else {
+      raw.headsign?.push(0);
+    }
+    raw.trip.push(lastTrip);
+    raw.stop.push(s);
+    raw.sequence.push(seq);
+    // -1 marks an untimed stop, filled in by interpolation once the trip is complete.
+    raw.arrival.push(arr < 0 ? dep : arr);
+    raw.departure.push(dep < 0 ? arr : dep);
+    raw.boarding.push((field(f, c.pickup_type) === '1' ? NO_PICKUP : 0) | (field(f, c.drop_off_type) === '1' ? NO_DROP_OFF : 0));
+  };
+  return { raw, row };
+}
+
+export interface GroupedStopTimes {
+  tripFirst: Uint32Array;
+  stop: Uint32Array;
+  sequence: Uint32Array;
+  arrival: Int32Array;
+  departure: Int32Array;
+  boarding: Uint8Array;
+  headsign: Uint32Array | undefined;
+  headsigns: string[];
+}
+
+/**
+ * Reorders the rows by trip, then stop_sequence, in n log k whatever the input
+ * order, and fills in untimed stops. Each raw column is let go as soon as its
+ * reordered copy exists, so no more than one extra column is held at a time.
+ */
+export function groupByTrip(raw: RawStopTimes, tripCount: number): GroupedStopTimes {
+  const n = raw.trip.length;
+  const tripFirst = new Uint32Array(tripCount + 1);
+  for (let i = 0; i < n; i++) tripFirst[raw.trip.at(i) + 1]! += 1;
+  for (let t = 0; t < tripCount; t++) tripFirst[t + 1]! += tripFirst[t]!;
+  const order = new Uint32Array(n);
+  const fill = tripFirst.slice(0, tripCount);
+  for (let i = 0; i < n; i++) order[fill[raw.trip.at(i)]!++] = i;
+  raw.trip.clear();
+  const sequenceOf = (row: number) => raw.sequence.at(row);
+  for (let t = 0; t < tripCount; t++) {
+    const from = tripFirst[t]!;
+    const to = tripFirst[t + 1]!;
+    let sorted = true;
+    for (let i = from + 1; i < to && sorted; i++) sorted = sequenceOf(order[i - 1]!) <= sequenceOf(order[i]!);
+    // Rows keep their file order among equal sequences: the sort is stable.
+    if (!sorted) order.subarray(from, to).sort((a, b) => sequenceOf(a) - sequenceOf(b) || a - b);
+  }
+  const reorder = <A extends Uint32Array | Int32Array | Uint8Array>(column: Growable<A>, make: (n: number) => A): A => {
+    const out = make(n);
+    for (let i = 0; i < n; i++) out[i] = column.at(order[i]!);
+    column.clear();
+    return out;
+  };
+  const u32 = (size: number) => new Uint32Array(size);
+  const i32 = (size: number) => new Int32Array(size);
+  const stop = reorder(raw.stop, u32);
+  const sequence = reorder(raw.sequence, u32);
+  const arrival = reorder(raw.arrival, i32);
+  const departure = reorder(raw.departure, i32);
+  const boarding = reorder(raw.boarding, (size) => new Uint8Array(size));
+  const headsign = raw.headsign ? reorder(raw.headsign, u32) : undefined;
+  for (let t = 0; t < tripCount; t++) interpolate(arrival, departure, tripFirst[t]!, tripFirst[t + 1]!);
+  return { tripFirst, stop, sequence, arrival, departure, boarding, headsign, headsigns: raw.headsigns };
+}
+
+/** Spreads untimed stops evenly between their timed neighbours; leading or trailing ones take the nearest time. */
+function interpolate(arrival: Int32Array, departure: Int32Array, from: number, to: number): void {
+  let previous = -1;
+  let first = -1;
+  for (let i = from; i < to; i++) {
+    if (departure[i]! >= 0) {
+      if (first < 0) first = i;
+      if (previous >= 0 && i - previous > 1) {
+        const t0 = departure[previous]!;
+        const t1 = arrival[i]!;
+        for (let k = previous + 1; k < i; k++) {
+          arrival[k] = departure[k] = Math.round(t0 + ((t1 - t0) * (k - previous)) / (i - previous));
+        }
+      }
+      previous = i;
+    }
+  }
+  if (previous < 0) return;
+  for (let i = from; i < first; i++) arrival[i] = departure[i] = arrival[first]!;
+  for (let i = to - 1; i > previous; i--) arrival[i] = departure[i] = departure[previous]!;
+}
+
+export function maxDeparture(departure: Int32Array): number {
+  let max = 0;
+  for (let i = 0; i < departure.length; i++) if (departure[i]! > max) max = departure[i]!;
+  return max;
+}
+
+/** The rows of each stop in departure order (a counting pass, then a sort per stop). */
+export function indexByStop(stop: Uint32Array, departure: Int32Array, stopCount: number) {
+  const n = stop.length;
+  const stopFirst = new Uint32Array(stopCount + 1);
+  for (let i = 0; i < n; i++) stopFirst[stop[i]! + 1]! += 1;
+  for (let s = 0; s < stopCount; s++) stopFirst[s + 1]! += stopFirst[s]!;
+  const byStop = new Uint32Array(n);
+  const fill = stopFirst.slice(0, stopCount);
+  for (let i = 0; i < n; i++) byStop[fill[stop[i]!]!++] = i;
+  for (let s = 0; s < stopCount; s++) {
+    byStop.subarray(stopFirst[s]!, stopFirst[s + 1]!).sort((a, b) => departure[a]! - departure[b]! || a - b);
+  }
+  return { stopFirst, byStop };
+}
+
+/** NOT_CALLED, PASSED or SERVED per stop, from the boarding rules of the rows that call there. */
+export function stopUse(stop: Uint32Array, boarding: Uint8Array, stopCount: number): Uint8Array {
+  const use = new Uint8Array(stopCount);
+  for (let i = 0; i < stop.length; i++) {
+    const s = stop[i]!;
+    if (use[s] === SERVED) continue;
+    use[s] = (boarding[i]! & (NO_PICKUP | NO_DROP_OFF)) === (NO_PICKUP | NO_DROP_OFF) ? PASSED : SERVED;
+  }
+  return use;
+}

@@ -1,0 +1,7 @@
+// The import thread's entry: the server runs its TypeScript through tsx, whose
+// hooks a new thread does not inherit, so they are registered here first.
+import { workerData } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+await import(workerData.entry);
