@@ -1,6 +1,6 @@
 import { field, type Columns } from './csv.ts';
 import type { GroupedStopTimes } from './gtfs_stop_times.ts';
-import { timeOrCount } from './gtfs_stop_times.ts';
+import { rowTimes } from './gtfs_stop_times.ts';
 import type { UnreadRows } from './unread.ts';
 
 const FILE = 'frequencies.txt';
@@ -20,10 +20,9 @@ export function frequencyCollector(tripIndex: Map<string, number>, unread: Unrea
   const row = (f: string[], c: Columns<(typeof FREQUENCY_COLUMNS)[number]>) => {
     const trip = tripIndex.get(field(f, c.trip_id));
     if (trip === undefined) return unread.add(FILE, 'naming an unknown trip');
-    const start = timeOrCount(field(f, c.start_time), unread, FILE);
-    if (start === undefined) return;
-    const end = timeOrCount(field(f, c.end_time), unread, FILE);
-    if (end === undefined) return;
+    const times = rowTimes(field(f, c.start_time), field(f, c.end_time), unread, FILE);
+    if (!times) return;
+    const [start, end] = times;
     const headway = Number(field(f, c.headway_secs));
     if (start < 0 || end < start || !Number.isInteger(headway) || headway <= 0) {
       return unread.add(FILE, 'without a readable window and headway');

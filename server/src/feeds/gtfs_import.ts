@@ -20,7 +20,7 @@ const ENTRY = new URL('./gtfs_worker.ts', import.meta.url).href;
  * signal ends the thread at once, whatever it is doing.
  */
 export function importGtfs(zip: Uint8Array, defaultTimeZone: string, signal: AbortSignal, limits = GTFS_LIMITS): Promise<Timetable> {
-  signal.throwIfAborted();
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
   const ownsBuffer = zip.buffer instanceof ArrayBuffer && zip.byteOffset === 0 && zip.byteLength === zip.buffer.byteLength;
   const request: ImportRequest = { zip, timeZone: defaultTimeZone, limits };
   const worker = new Worker(BOOT, {

@@ -48,19 +48,24 @@ export function readTime(text: string): number {
   return withSeconds ? value : value | NO_SECONDS;
 }
 
-/** readTime for a whole-row decision: counts the reason and answers seconds, -1 untimed, or undefined to drop the row. */
-export function timeOrCount(text: string, unread: UnreadRows, file: string): number | undefined {
-  const t = readTime(text);
-  if (t >= 0) {
-    if (t & NO_SECONDS) {
-      unread.add(file, 'with a time without seconds');
-      return t & ~NO_SECONDS;
-    }
-    return t;
+/**
+ * The times of one row in seconds (-1 for an untimed one), or undefined when
+ * the row is to be dropped; either way the row is counted once for its worst fault.
+ */
+export function rowTimes(a: string, b: string, unread: UnreadRows, file: string): [number, number] | undefined {
+  const ta = readTime(a);
+  const tb = readTime(b);
+  if (ta === TIME_TOO_LATE || tb === TIME_TOO_LATE) {
+    unread.add(file, `with a time beyond ${MAX_TIME_S / 3600}:00:00`);
+    return undefined;
   }
-  if (t === TIME_EMPTY) return -1;
-  unread.add(file, t === TIME_TOO_LATE ? `with a time beyond ${MAX_TIME_S / 3600}:00:00` : 'with an unreadable time');
-  return undefined;
+  if (ta === TIME_BAD || tb === TIME_BAD) {
+    unread.add(file, 'with an unreadable time');
+    return undefined;
+  }
+  if ((ta > 0 && ta & NO_SECONDS) || (tb > 0 && tb & NO_SECONDS)) unread.add(file, 'with a time without seconds');
+  const clean = (t: number) => (t >= 0 ? t & ~NO_SECONDS : -1);
+  return [clean(ta), clean(tb)];
 }
 
 export interface RawStopTimes {
@@ -118,10 +123,9 @@ export function stopTimeCollector(tripIndex: Map<string, number>, stopIndex: Map
     if (s === undefined) return unread.add(FILE, 'naming an unknown stop');
     const seq = Number.parseInt(field(f, c.stop_sequence), 10);
     if (!(seq >= 0 && seq <= 0xffffffff)) return unread.add(FILE, 'without a readable stop_sequence');
-    const arr = timeOrCount(field(f, c.arrival_time), unread, FILE);
-    if (arr === undefined) return;
-    const dep = timeOrCount(field(f, c.departure_time), unread, FILE);
-    if (dep === undefined) return;
+    const times = rowTimes(field(f, c.arrival_time), field(f, c.departure_time), unread, FILE);
+    if (!times) return;
+    const [arr, dep] = times;
     const stopHeadsign = field(f, c.stop_headsign);
     if (stopHeadsign) {
       if (!raw.headsign) {

@@ -1,0 +1,225 @@
+import type { transit_realtime } from 'gtfs-realtime-bindings';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { gtfsStaticFeed, type StaticData } from '../src/feeds/definitions.ts';
+import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from '../src/feeds/gtfs_rt.ts';
+import { loadGtfs } from '../src/feeds/gtfs_static.ts';
+import { departuresAt } from '../src/transit/departures.ts';
+import type { Timetable } from '../src/transit/timetable.ts';
+import { joinVehicles } from '../src/transit/vehicles.ts';
+import { at, cityTables, gtfsZip, type Table } from './support/gtfs.ts';
+import { recordingLogger } from './support/log.ts';
+import { encodeFeed, tripUpdateEntity } from './support/realtime.ts';
+
+/**
+ * The small city with what published feeds do: a yard the trains pass, a
+ * drop-off-only stop, a station with stop times of its own, an entrance, a
+ * route with only a long name and trips run by frequency, a route without
+ * trips, a shape repeated under another id, and times that are malformed.
+ */
+function habitTables(): Record<string, Table> {
+  const tables = cityTables();
+  tables['stops.txt']!.push(
+    ['Y', 'Depån', '60.671', '17.141', '0', ''],
+    ['D', 'Deltagatan', '60.672', '17.142', '0', ''],
+    ['STN', 'Centralstationen', '60.673', '17.143', '1', ''],
+    ['E', 'Centralstationen, entré', '60.6731', '17.1431', '2', 'STN'],
+  );
+  tables['routes.txt']!.push(['R3', 'KV', '', 'Flygbussen', '3'], ['R4', 'KV', '4', 'Ingen trafik', '3']);
+  tables['shapes.txt']!.push(
+    ['S1COPY', '60.6701', '17.1401', '1'],
+    ['S1COPY', '60.68', '17.15', '2'],
+    ['S1COPY', '60.69', '17.16', '3'],
+  );
+  tables['trips.txt']!.push(
+    ['R1', 'ALL', 'YARD', 'Beta', 'S1COPY'],
+    ['R3', 'ALL', 'FL', 'Gamma', ''],
+    ['R3', 'ALL', 'FX', 'Gamma', ''],
+    ['R1', 'ALL', 'LATE', 'Beta', 'S1'],
+    ['R1', 'ALL', 'BAD', 'Gamma', 'S1'],
+  );
+  const st = tables['stop_times.txt']!;
+  st[0]!.push('pickup_type', 'drop_off_type');
+  st.push(
+    ['YARD', '07:00:00', '07:00:00', 'A', '1'],
+    ['YARD', '07:05:00', '07:05:00', 'Y', '2', '1', '1'],
+    ['YARD', '07:10:00', '07:10:00', 'D', '3', '1', '0'],
+    ['YARD', '07:15:00', '07:15:00', 'STN', '4'],
+    ['YARD', '07:20:00', '07:20:00', 'B', '5'],
+    // A template: the runs come from frequencies.txt.
+    ['FL', '06:00:00', '06:00:00', 'A', '1'],
+    ['FL', '06:10:00', '06:10:00', 'STN', '2'],
+    ['FL', '06:20:00', '06:20:00', 'C', '3'],
+    ['FX', '00:00:00', '00:00:00', 'A', '1'],
+    ['FX', '00:05:00', '00:05:00', 'C', '2'],
+    ['LATE', '21:30', '21:30', 'A', '1'],
+    ['LATE', '21:40:00', '21:40:00', 'B', '2'],
+    ['BAD', '999:00:00', '999:00:00', 'A', '1'],
+    ['BAD', '22:00:00', '9h20', 'B', '2'],
+    ['BAD', '22:10:00', '22:10:00', 'C', '3'],
+  );
+  tables['frequencies.txt'] = [
+    ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times'],
+    ['FL', '10:00:00', '11:00:00', '600', '1'],
+    ['FX', '12:00:00', '13:00:00', '1200', '0'],
+  ];
+  return tables;
+}
+
+const config = loadConfig({});
+let timetable: Timetable;
+let data: StaticData;
+beforeAll(async () => {
+  timetable = await loadGtfs(gtfsZip(habitTables()), 'UTC');
+  data = gtfsStaticFeed('unused.zip', config).normalise(timetable, 0);
+});
+
+const DAY = { limit: 50, horizonS: 24 * 3600 };
+const HOUR = { limit: 50, horizonS: 3600 };
+
+function departures(stopId: string, now: string, options = DAY, updates: transit_realtime.ITripUpdate[] = []) {
+  const feed = normaliseTripUpdates(decodeFeedMessage(encodeFeed(updates.map((u, i) => tripUpdateEntity(`u${i}`, u)))));
+  return departuresAt(timetable, timetable.stopIndex.get(stopId)!, feed, at(now), options);
+}
+
+const hhmm = (epoch: number) =>
+  new Date(epoch * 1000).toLocaleTimeString('sv-SE', { timeZone: 'Europe/Stockholm', hour: '2-digit', minute: '2-digit' });
+const summary = (list: ReturnType<typeof departures>) => list.map((d) => `${d.routeShortName ?? '?'} ${d.tripId} ${hhmm(d.epoch)}`);
+
+describe('boarding rules and stop types', () => {
+  it('lists as dots the stops riders use, including a station trips call at, but not a yard, a bare station or an entrance', () => {
+    expect(data.stops.map((s) => s.id).sort()).toEqual(['A', 'B', 'C', 'D', 'STN']);
+  });
+
+  it('gives no departures where the trip takes nobody on, and the station its own', () => {
+    const now = '2025-03-10T06:55:00+01:00';
+    expect(departures('Y', now, HOUR)).toEqual([]);
+    expect(departures('D', now, HOUR)).toEqual([]);
+    expect(summary(departures('STN', now, HOUR))).toEqual(['1 YARD 07:15']);
+    expect(summary(departures('A', now, HOUR))).toEqual(['1 YARD 07:00']);
+  });
+});
+
+describe('line names', () => {
+  it('falls back on the long name for departures, vehicles and route lines', () => {
+    expect(departures('A', '2025-03-10T09:55:00+01:00', HOUR)[0]!.routeShortName).toBe('Flygbussen');
+    const reports = normaliseVehiclePositions(
+      decodeFeedMessage(encodeFeed([{ id: 'v', vehicle: { position: { latitude: 60.67, longitude: 17.14 }, trip: { tripId: 'FL', startTime: '10:20:00' } } }])),
+      at('2025-03-10T10:25:00+01:00'),
+    );
+    const { vehicles } = joinVehicles(reports, undefined, timetable, at('2025-03-10T10:25:00+01:00'), 120);
+    expect(vehicles[0]).toMatchObject({ routeShortName: 'Flygbussen', tripHeadsign: 'Gamma', destination: 'Gamma' });
+    expect(data.routes.find((r) => r.id === 'R3')).toMatchObject({ shortName: 'Flygbussen', longName: 'Flygbussen' });
+  });
+});
+
+describe('trips run by frequency', () => {
+  it('runs exact_times 1 trips every headway from start_time until end_time, shifted as a whole', () => {
+    // The trip's own times are only a template.
+    expect(summary(departures('A', '2025-03-10T05:55:00+01:00', HOUR))).toEqual([]);
+    expect(summary(departures('A', '2025-03-10T09:55:00+01:00', HOUR)).filter((d) => d.includes('FL'))).toEqual(
+      ['10:00', '10:10', '10:20', '10:30', '10:40', '10:50'].map((t) => `Flygbussen FL ${t}`),
+    );
+    expect(summary(departures('STN', '2025-03-10T10:55:00+01:00', HOUR))[0]).toBe('Flygbussen FL 11:00');
+  });
+
+  it('runs exact_times 0 trips on the headway too', () => {
+    expect(summary(departures('A', '2025-03-10T11:55:00+01:00', HOUR))).toEqual(
+      ['12:00', '12:20', '12:40'].map((t) => `Flygbussen FX ${t}`),
+    );
+  });
+
+  it('applies a trip update to the run its start_time names, to the minute where runs are only about on time', () => {
+    const delayed = (stopId: string, now: string, updates: transit_realtime.ITripUpdate[]) =>
+      departures(stopId, now, HOUR, updates)
+        .filter((d) => d.delay !== undefined)
+        .map((d) => `${d.tripId} ${hhmm(d.scheduled)} +${d.delay}`);
+    const fl = { trip: { tripId: 'FL', startDate: '20250310', startTime: '10:20:00' }, delay: 120 };
+    expect(delayed('A', '2025-03-10T09:55:00+01:00', [fl])).toEqual(['FL 10:20 +120']);
+    const fx = { trip: { tripId: 'FX', startDate: '20250310', startTime: '12:21:30' }, delay: 60 };
+    expect(delayed('A', '2025-03-10T11:55:00+01:00', [fx])).toEqual(['FX 12:20 +60']);
+    // Without a start time, the update cannot say which run it is about.
+    expect(delayed('A', '2025-03-10T09:55:00+01:00', [{ trip: { tripId: 'FL', startDate: '20250310' }, delay: 120 }])).toEqual([]);
+  });
+
+  it('joins a vehicle to the run of its start_time for the delay', () => {
+    const nowMs = at('2025-03-10T10:25:00+01:00');
+    const vehicle = (startTime: string) => ({
+      id: `v${startTime}`,
+      vehicle: { position: { latitude: 60.67, longitude: 17.14 }, trip: { tripId: 'FL', startTime }, timestamp: nowMs / 1000 },
+    });
+    const reports = normaliseVehiclePositions(decodeFeedMessage(encodeFeed([vehicle('10:20:00'), vehicle('10:10:00')])), nowMs);
+    const updates = normaliseTripUpdates(
+      decodeFeedMessage(encodeFeed([tripUpdateEntity('u', { trip: { tripId: 'FL', startDate: '20250310', startTime: '10:20:00' }, delay: 90 })])),
+    );
+    const { vehicles } = joinVehicles(reports, updates, timetable, nowMs, 120);
+    expect(vehicles.map((v) => v.delay)).toEqual([90, undefined]);
+  });
+});
+
+describe('rows that cannot be read as written', () => {
+  it('reads a time without seconds as whole minutes, drops absurd and unreadable times, and counts each', () => {
+    expect(summary(departures('A', '2025-03-10T21:25:00+01:00', HOUR))).toEqual(['1 LATE 21:30']);
+    // The 999:00:00 row is gone, so no service day reaches weeks back.
+    expect(timetable.maxDepartureS).toBe(24 * 3600 + 30 * 60);
+    expect(summary(departures('C', '2025-03-10T22:00:00+01:00', HOUR))).toEqual([]);
+    expect(timetable.unread).toEqual(
+      expect.arrayContaining([
+        { file: 'stop_times.txt', reason: 'with a time without seconds', rows: 1 },
+        { file: 'stop_times.txt', reason: 'with a time beyond 48:00:00', rows: 1 },
+        { file: 'stop_times.txt', reason: 'with an unreadable time', rows: 1 },
+      ]),
+    );
+  });
+
+  it('logs the counts once per import, table by table', async () => {
+    const log = recordingLogger();
+    const definition = gtfsStaticFeed('unused.zip', config, log);
+    await definition.decode(gtfsZip(habitTables()), new AbortController().signal);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]!.message).toContain('stop_times.txt: 1 row with a time without seconds; stop_times.txt: 1 row with a time beyond 48:00:00');
+  });
+
+  it.each([
+    ['an empty stops table', 'stops.txt', /stops\.txt has no stops/],
+    ['an empty trips table', 'trips.txt', /trips\.txt has no trips/],
+  ])('refuses a feed with %s, so that it never replaces a good timetable', async (_name, file, message) => {
+    const tables = habitTables();
+    tables[file] = tables[file]!.slice(0, 1);
+    await expect(loadGtfs(gtfsZip(tables), 'UTC')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['more rows than the cap', { maxRows: 10, maxTableBytes: 1 << 20 }, /stop_times\.txt has more than 10 rows/],
+    ['a table inflating past the cap', { maxRows: 1000, maxTableBytes: 600 }, /stop_times\.txt inflates to more than 600 bytes/],
+  ])('refuses %s with a clear message', async (_name, limits, message) => {
+    await expect(loadGtfs(gtfsZip(habitTables()), 'UTC', { limits })).rejects.toThrow(message);
+  });
+
+  it('refuses a runaway record rather than holding it', async () => {
+    const tables = habitTables();
+    tables['stops.txt']!.push(['LONG', 'x'.repeat(2 * 1024 * 1024), '60', '17', '0', '']);
+    await expect(loadGtfs(gtfsZip(tables), 'UTC')).rejects.toThrow(/stops\.txt has a record longer than/);
+  });
+
+  it('orders a trip given in reverse, however long', async () => {
+    const tables = habitTables();
+    const rows: Table = [];
+    for (let k = 3000; k >= 1; k--) rows.push(['LONGTRIP', '05:00:00', '05:00:00', k % 2 ? 'A' : 'B', String(k)]);
+    tables['trips.txt']!.push(['R1', 'ALL', 'LONGTRIP', '', '']);
+    tables['stop_times.txt']!.push(...rows);
+    const t = await loadGtfs(gtfsZip(tables), 'UTC');
+    const trip = t.tripIndex.get('LONGTRIP')!;
+    const sequences = t.stopTimes.sequence.subarray(t.tripFirst[trip]!, t.tripFirst[trip + 1]!);
+    expect([...sequences]).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
+  });
+});
+
+describe('route lines', () => {
+  it('serves each distinct path of a route once and leaves out routes without trips', () => {
+    const r1 = data.routes.find((r) => r.id === 'R1')!;
+    // S1 and S1COPY are the same polyline.
+    expect(r1.paths).toHaveLength(1);
+    expect(data.routes.map((r) => r.id)).not.toContain('R4');
+  });
+});
