@@ -17,6 +17,8 @@ declare global {
       ticks(): number;
       move(latitude: number, longitude: number, zoom: number): void;
       domMarkers(on: boolean): void;
+      idle(): boolean;
+      redrawEveryChange(on: boolean): void;
     };
   }
 }

@@ -13,7 +13,7 @@ import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
 import { LAYER_ORDER, type LayerId, type MapBubble, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
 import { recogniseLongPress } from './long_press.ts';
-import { GlPointLayer, PointRenderer, tapHits } from './point_layer_gl.ts';
+import { GlPointLayer, INVISIBLE_MOVE_PX, PointRenderer, tapHits } from './point_layer_gl.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
 import { expandSubdomains } from './tiles.ts';
 import { clampZoom, fromMapLibreZoom, MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './zoom.ts';
@@ -94,6 +94,7 @@ export class MapLibreAdapter implements MapController {
   private tiles: string;
   private lastCenter: maplibregl.LngLat;
   private lastZoom: number;
+  private invisibleMovePx = INVISIBLE_MOVE_PX;
 
   constructor(container: HTMLElement, options: MapAdapterOptions) {
     this.options = options;
@@ -193,6 +194,20 @@ export class MapLibreAdapter implements MapController {
     return { x: p.x, y: p.y };
   }
 
+  /** Style and tiles loaded and no transition running. */
+  idle(): boolean {
+    return !this.disposed && this.map.loaded();
+  }
+
+  /**
+   * How far a marker may stray, in device pixels, before its layer is drawn again; the
+   * benchmark sets 0 to compare with drawing every change.
+   */
+  setInvisibleMovePx(px: number): void {
+    this.invisibleMovePx = px;
+    for (const drawn of this.layers.values()) if (drawn.points !== undefined) drawn.points.invisibleMovePx = px;
+  }
+
   /** DOM markers on this map, for the benchmark that compares them with the marker layers. */
   domMarkerBaseline(): DomMarkerBaseline {
     return new DomMarkerBaseline(this.map);
@@ -236,6 +251,7 @@ export class MapLibreAdapter implements MapController {
     this.lastCenter = center;
     this.lastZoom = zoom;
     if (moved) {
+      for (const drawn of this.layers.values()) drawn.points?.catchUp(this.iconsInUse);
       const camera = this.camera();
       if (camera !== undefined) this.options.onCameraChanged(camera, e.originalEvent !== undefined);
     }
@@ -323,6 +339,7 @@ export class MapLibreAdapter implements MapController {
     let gl = current?.points;
     if (current === undefined || gl === undefined) {
       gl = new GlPointLayer(sourceId(id), this.renderer);
+      gl.invisibleMovePx = this.invisibleMovePx;
       this.map.addLayer(gl, this.firstStyleLayerAbove(id));
       this.layers.set(id, { drawn: layer, styleLayers: [sourceId(id)], points: gl });
     } else {

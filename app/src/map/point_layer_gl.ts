@@ -89,6 +89,45 @@ export function tapHits(point: MapPoint, angle: number, dx: number, dy: number):
   return x >= x0 && x <= x0 + area.width && y >= y0 && y <= y0 + area.height;
 }
 
+/**
+ * How far, in device pixels, a marker may stray from where it is drawn before the layer is
+ * drawn again: a quarter pixel is below what anyone sees, and most glide steps at city zooms
+ * are smaller than that.
+ */
+export const INVISIBLE_MOVE_PX = 0.25;
+
+/**
+ * Whether `next` would draw what `drawn` draws, but for markers that each moved less than
+ * `limitPx` device pixels from their drawn place. Both are in drawing order; `drawnX`/`drawnY`
+ * hold the drawn places in mercator units and `devicePxPerUnit` turns those into pixels.
+ */
+export function movesInvisibly(
+  drawn: PointLayer,
+  drawnOrder: readonly number[],
+  drawnX: Float64Array,
+  drawnY: Float64Array,
+  next: PointLayer,
+  nextOrder: readonly number[],
+  devicePxPerUnit: number,
+  limitPx: number,
+): boolean {
+  const n = next.points.length;
+  if (drawn.alignment !== next.alignment || drawn.points.length !== n || drawnX.length < n) return false;
+  const limit = limitPx / devicePxPerUnit;
+  const limit2 = limit * limit;
+  for (let k = 0; k < n; k++) {
+    const i = nextOrder[k]!;
+    if (drawnOrder[k] !== i) return false;
+    const p = next.points[i]!;
+    const q = drawn.points[i]!;
+    if (p.icon.key !== q.icon.key || (p.anchor ?? 'center') !== (q.anchor ?? 'center') || (p.rotation ?? 0) !== (q.rotation ?? 0)) return false;
+    const dx = mercatorX(p.position.longitude) - drawnX[k]!;
+    const dy = mercatorY(p.position.latitude) - drawnY[k]!;
+    if (dx * dx + dy * dy >= limit2) return false;
+  }
+  return true;
+}
+
 /** The points in drawing order: by sort key (default: list index), ties in list order. */
 export function drawingOrder(points: readonly MapPoint[]): number[] {
   const order = points.map((_, i) => i);
@@ -197,6 +236,13 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private map: maplibregl.Map | undefined;
   private layer: PointLayer | undefined;
   private order: number[] = [];
+  /** The description whose places are in the buffer, and those places in double precision. */
+  private filled: PointLayer | undefined;
+  private filledOrder: number[] = [];
+  private filledX = new Float64Array(0);
+  private filledY = new Float64Array(0);
+  /** Device pixels a marker may stray before a redraw; 0 redraws on every change. */
+  invisibleMovePx = INVISIBLE_MOVE_PX;
   private data = new Float32Array(0);
   private count = 0;
   private originX = 0;
@@ -220,10 +266,23 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
 
   /** Takes a new description; `inUse` names every look any layer draws, for atlas repacks. */
   setPoints(layer: PointLayer, inUse: () => Iterable<string>): void {
+    const order = drawingOrder(layer.points);
     this.layer = layer;
-    this.order = drawingOrder(layer.points);
+    this.order = order;
+    // A step nobody could see costs no redraw: taps already use the new places, the picture
+    // follows once the markers have strayed far enough.
+    if (this.movesInvisibly(layer, order)) return;
     this.fill(inUse);
     this.map?.triggerRepaint();
+  }
+
+  private movesInvisibly(layer: PointLayer, order: readonly number[]): boolean {
+    const map = this.map;
+    const filled = this.filled;
+    if (map === undefined || filled === undefined || this.invisibleMovePx <= 0 || this.dirty) return false;
+    if (this.atlasLayout !== this.renderer.atlas.layout) return false;
+    const devicePxPerUnit = WORLD_TILE_SIZE * 2 ** map.getZoom() * map.getPixelRatio();
+    return movesInvisibly(filled, this.filledOrder, this.filledX, this.filledY, layer, order, devicePxPerUnit, this.invisibleMovePx);
   }
 
   private fill(inUse: () => Iterable<string>, again = true): void {
@@ -233,7 +292,13 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const points = layer.points;
     const n = points.length;
     if (this.data.length < n * STRIDE) this.data = new Float32Array(Math.max(n, 64) * STRIDE * 2);
+    if (this.filledX.length < n) {
+      this.filledX = new Float64Array(Math.max(n, 64) * 2);
+      this.filledY = new Float64Array(Math.max(n, 64) * 2);
+    }
     const data = this.data;
+    const filledX = this.filledX;
+    const filledY = this.filledY;
     // Positions relative to an origin near them keep float precision at high zooms.
     const first: LatLng | undefined = points[0]?.position;
     this.originX = first === undefined ? 0 : mercatorX(first.longitude);
@@ -255,8 +320,12 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
         lastAnchor = anchor;
       }
       const o = k * STRIDE;
-      data[o] = mercatorX(p.position.longitude) - this.originX;
-      data[o + 1] = mercatorY(p.position.latitude) - this.originY;
+      const x = mercatorX(p.position.longitude);
+      const y = mercatorY(p.position.latitude);
+      filledX[k] = x;
+      filledY[k] = y;
+      data[o] = x - this.originX;
+      data[o + 1] = y - this.originY;
       data[o + 2] = ox;
       data[o + 3] = oy;
       data[o + 4] = e.width;
@@ -269,9 +338,19 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     }
     this.count = n;
     this.dirty = true;
+    this.filled = layer;
+    this.filledOrder = this.order;
     // A repack in the middle moved looks placed earlier; fill once more with the new places.
     if (again && atlas.layout !== layoutBefore) this.fill(inUse, false);
     this.atlasLayout = atlas.layout;
+  }
+
+  /**
+   * Called as the camera moves, which redraws anyway: markers that strayed by less than a
+   * pixel at the old zoom could stray by more at the new one, so the buffer catches up.
+   */
+  catchUp(inUse: () => Iterable<string>): void {
+    if (this.layer !== undefined && this.layer !== this.filled) this.fill(inUse);
   }
 
   /** A description that draws the same as the one drawn: only its handlers are new. */

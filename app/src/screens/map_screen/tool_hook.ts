@@ -2,6 +2,7 @@
 // carries `?kvistby-tools`; a user's page never has it.
 import type { MapLibreAdapter } from '../../map/maplibre_adapter.ts';
 import type { MapCamera } from '../../map/map_controller.ts';
+import { INVISIBLE_MOVE_PX } from '../../map/point_layer_gl.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { DrawnPositions, drawnPositions } from './motion.ts';
@@ -21,6 +22,10 @@ export interface KvistbyTools {
    * every tick through the same pipeline, instead of by the symbol layer.
    */
   domMarkers(on: boolean): void;
+  /** Whether the map has everything loaded and no redraw pending. */
+  idle(): boolean;
+  /** Benchmark baseline: with `on`, marker layers are drawn again on every change, however small. */
+  redrawEveryChange(on: boolean): void;
   readonly adapter: MapLibreAdapter | undefined;
 }
 
@@ -55,6 +60,8 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     },
     ticks: () => state._animTick.value,
     move: (latitude, longitude, zoom) => state._mapController.move(new LatLng(latitude, longitude), zoom),
+    idle: () => adapter.idle(),
+    redrawEveryChange: (on) => adapter.setInvisibleMovePx(on ? 0 : INVISIBLE_MOVE_PX),
     domMarkers: (on) => {
       stopDomMarkers?.();
       stopDomMarkers = undefined;
