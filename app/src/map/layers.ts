@@ -35,7 +35,8 @@ export interface MapIcon {
   readonly height: number;
   /**
    * The part of the picture that takes taps, in logical pixels from its top-left corner;
-   * default the whole picture. A shadow's margin or an empty part is not the marker's.
+   * default the whole picture. A shadow's margin or an empty part is not the marker's; a
+   * small marker's box may reach past its picture, so that a finger can hit it.
    */
   readonly tapArea?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
   /** Draws into a context already scaled so that one unit is one logical pixel. */

@@ -134,12 +134,13 @@ export class MapLibreAdapter implements MapController {
     this.map.on('move', this.onMove);
     this.map.on('click', this.onClick);
     this.map.on('error', this.onMapError);
-    this.longPress = recogniseLongPress(this.map.getCanvasContainer(), {
+    const canvasContainer = this.map.getCanvasContainer();
+    this.longPress = recogniseLongPress(canvasContainer, {
       accepts: (target) => !this.isInBubble(target),
       onLongPress: (x, y) => {
         this.hit(new maplibregl.Point(x, y), 'onLongPress')?.onLongPress?.();
       },
-    });
+    }, canvasContainer.ownerDocument);
   }
 
   // --- MapController
@@ -259,7 +260,6 @@ export class MapLibreAdapter implements MapController {
   };
 
   private readonly onClick = (e: maplibregl.MapMouseEvent) => {
-    if (this.longPress.consumeClick()) return;
     const point = this.hit(e.point, 'onTap');
     if (point !== undefined) {
       point.onTap?.();

@@ -72,6 +72,18 @@ describe('BrowserLifecycle', () => {
     expect(run(['focus'], false)).toEqual(['resumed']);
   });
 
+  it('knows a page opened in the background is paused, and resumes it when first shown', () => {
+    const doc = new FakeDocument();
+    doc.visibilityState = 'hidden';
+    const lifecycle = new BrowserLifecycle(doc, new EventTarget());
+    expect(lifecycle.current()).toBe('paused');
+    const seen: AppLifecycleState[] = [];
+    lifecycle.subscribe((state) => seen.push(state));
+    doc.show('visible');
+    expect(seen).toEqual(['resumed']);
+    expect(lifecycle.current()).toBe('resumed');
+  });
+
   it('ignores a pageshow that is a fresh load', () => {
     const doc = new FakeDocument();
     const win = new EventTarget();

@@ -23,11 +23,15 @@ export class BrowserLifecycle implements LifecycleSource {
     this.win = win;
   }
 
+  current(): AppLifecycleState {
+    const doc = this.doc;
+    return doc.visibilityState === 'hidden' ? 'paused' : doc.hasFocus() ? 'resumed' : 'inactive';
+  }
+
   subscribe(listener: LifecycleListener): () => void {
     const doc = this.doc;
     const win = this.win;
-    let current: AppLifecycleState =
-      doc.visibilityState === 'hidden' ? 'paused' : doc.hasFocus() ? 'resumed' : 'inactive';
+    let current = this.current();
     const enter = (state: AppLifecycleState): void => {
       if (state === current) return;
       current = state;

@@ -1,4 +1,4 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useId, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
@@ -13,6 +13,7 @@ import type { ColorScheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _depTime } from './presentation.ts';
+import { SHEET_PAPER_SX } from './sheet_paper.ts';
 import { NO_DEPARTURES_TEXT } from './stop_bubble.tsx';
 import type { DeparturesSheet } from './stops.ts';
 import { useDepartures } from './use_departures.ts';
@@ -34,11 +35,26 @@ function SheetRow({ departure, scheme, nowMs }: { departure: Departure; scheme: 
   );
 }
 
-function SheetList({ departures, state, scheme }: { departures: readonly Departure[]; state: MapScreenState; scheme: ColorScheme }) {
+interface ListProps {
+  departures: readonly Departure[];
+  state: MapScreenState;
+  scheme: ColorScheme;
+  titleId: string;
+}
+
+function SheetList({ departures, state, scheme, titleId }: ListProps) {
   // Taken when the list is first built: the times stand still while the sheet stays open.
   const [now] = useState(() => state._clock.now());
+  // The list scrolls inside the sheet under a title that stays; a keyboard reaches it too.
   return (
-    <List disablePadding dense>
+    <List
+      data-testid="departures-list"
+      disablePadding
+      dense
+      tabIndex={0}
+      aria-labelledby={titleId}
+      sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
       {departures.map((departure, i) => (
         <SheetRow key={i} departure={departure} scheme={scheme} nowMs={now} />
       ))}
@@ -46,7 +62,7 @@ function SheetList({ departures, state, scheme }: { departures: readonly Departu
   );
 }
 
-function SheetDepartures({ sheet, state, scheme }: { sheet: DeparturesSheet; state: MapScreenState; scheme: ColorScheme }) {
+function SheetDepartures({ sheet, state, scheme, titleId }: { sheet: DeparturesSheet } & Omit<ListProps, 'departures'>) {
   const departures = useDepartures(sheet.request);
   if (departures === undefined) {
     return (
@@ -56,21 +72,29 @@ function SheetDepartures({ sheet, state, scheme }: { sheet: DeparturesSheet; sta
     );
   }
   if (departures.length === 0) return <Typography sx={{ py: '16px' }}>{NO_DEPARTURES_TEXT}</Typography>;
-  return <SheetList departures={departures} state={state} scheme={scheme} />;
+  return <SheetList departures={departures} state={state} scheme={scheme} titleId={titleId} />;
 }
 
-function SheetContent({ sheet, state }: { sheet: DeparturesSheet; state: MapScreenState }) {
+function SheetContent({ sheet, state, titleId }: { sheet: DeparturesSheet; state: MapScreenState; titleId: string }) {
   const scheme = useTheme().scheme;
   return (
     <Box
       data-testid="departures-sheet"
-      sx={{ px: '20px', pt: '16px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        px: '20px',
+        pt: '16px',
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: '0 1 auto',
+      }}
     >
-      <Typography component="h2" sx={{ color: argbToCss(scheme.primary), fontWeight: 700, fontSize: 20 }}>
+      <Typography id={titleId} component="h2" sx={{ flex: 'none', color: argbToCss(scheme.primary), fontWeight: 700, fontSize: 20 }}>
         {sheet.stop.name}
       </Typography>
       <Box sx={{ height: 8, flex: 'none' }} />
-      <SheetDepartures sheet={sheet} state={state} scheme={scheme} />
+      <SheetDepartures sheet={sheet} state={state} scheme={scheme} titleId={titleId} />
     </Box>
   );
 }
@@ -98,6 +122,7 @@ export function DeparturesSheetHost({ state }: { state: MapScreenState }) {
   const [last, setLast] = useState(sheet);
   if (sheet !== undefined && sheet !== last) setLast(sheet);
   const shown = sheet ?? last;
+  const titleId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -107,11 +132,9 @@ export function DeparturesSheetHost({ state }: { state: MapScreenState }) {
       }}
       onOpen={noop}
       disableSwipeToOpen
-      slotProps={{
-        paper: { sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 28, borderTopRightRadius: 28 } },
-      }}
+      slotProps={{ paper: { sx: SHEET_PAPER_SX, 'aria-labelledby': titleId } }}
     >
-      {shown !== undefined && <SheetContent key={openingOf(shown)} sheet={shown} state={state} />}
+      {shown !== undefined && <SheetContent key={openingOf(shown)} sheet={shown} state={state} titleId={titleId} />}
     </SwipeableDrawer>
   );
 }

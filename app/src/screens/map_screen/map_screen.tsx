@@ -13,6 +13,7 @@ import { START_LATITUDE, START_LONGITUDE, START_ZOOM, tileUrlTemplate } from '..
 import type { MapLibreAdapter } from '../../map/maplibre_adapter.ts';
 import { MapControllerHandle } from '../../map/map_controller_handle.ts';
 import { MapView, type LayerSource } from '../../map/map_view.tsx';
+import { BackLayers } from '../../platform/back_layers.ts';
 import { BrowserLifecycle } from '../../platform/browser_lifecycle.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { reportUnexpected } from '../../platform/errors.ts';
@@ -24,6 +25,7 @@ import { ApiService } from '../../services/api_service.ts';
 import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { MENU_TITLE_ID } from './menu_title.ts';
 import {
   _attribution,
   _errorBanner,
@@ -34,7 +36,10 @@ import {
 } from './overlays.tsx';
 import { preloadDeferredSlots, screenSlots, type ScreenContext } from './screen_slots.tsx';
 import { SnackBarHost } from './snack_bar.tsx';
+import { useBackLayer } from './use_back_layer.ts';
+import { useNotified } from './use_notified.ts';
 import { VehicleDetailsSheet } from './vehicle_details.tsx';
+import { _closeVehicleInfo } from './vehicle_info.ts';
 import { exposeForTools } from './tool_hook.ts';
 
 export interface MapScreenProps {
@@ -62,6 +67,10 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   // One state for the app's life: a theme change re-renders the screen, never recreates it.
   const [controller] = useState(() => new MapControllerHandle());
   const [state] = useState(() => createState(controller));
+  // Declared before the layers' own effects, so on teardown it stops first and leaves the
+  // history alone.
+  const [backLayers] = useState(() => new BackLayers());
+  useEffect(() => backLayers.start(), [backLayers]);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -92,6 +101,15 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     preloadDeferredSlots();
     registerServiceWorker();
   }, [firstAnswerIn]);
+
+  // Back closes what lies on top: the departures sheet, then the bus details, then the menu.
+  const departuresSheet = useNotified(state._departuresSheet);
+  const vehicleSheet = useNotified(state._vehicleSheet);
+  useBackLayer(backLayers, 'menu', menuOpen, () => setMenuOpen(false));
+  useBackLayer(backLayers, 'vehicle', vehicleSheet !== undefined, () => _closeVehicleInfo(state));
+  useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
+    if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
+  });
 
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
   const stopBubble = screenSlots.stopBubble;
@@ -192,6 +210,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
         onClose={() => setMenuOpen(false)}
         slotProps={{
           paper: {
+            'aria-labelledby': MENU_TITLE_ID,
             sx: {
               width: 'min(304px, 85vw)',
               pt: 'env(safe-area-inset-top, 0px)',

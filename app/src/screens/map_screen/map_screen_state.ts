@@ -130,6 +130,8 @@ export class MapScreenState {
   readonly _vehicleSheet = new ValueNotifier<vehicleInfo.VehicleSheet | undefined>(undefined);
 
   private _mounted = false;
+  /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
+  private _startUpDeferred = false;
   private _disposed = false;
   private _revision = 0;
   private _unsubscribeLifecycle: (() => void) | undefined;
@@ -180,8 +182,19 @@ export class MapScreenState {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    // Start-up, in this order and awaiting none. Each load applies its answer in one state
-    // update, only while mounted, and hands shape errors to `_onUnexpectedError` itself.
+    // A page opened in the background asks for nothing until it is first shown.
+    const now = this._lifecycle.current();
+    if (now === 'hidden' || now === 'paused') {
+      this._startUpDeferred = true;
+      return;
+    }
+    this._startUp();
+  }
+
+  /** Start-up, in this order and awaiting none. */
+  private _startUp(): void {
+    // Each load applies its answer in one state update, only while mounted, and hands shape
+    // errors to `_onUnexpectedError` itself.
     void this._loadSettings();
     void this._loadStops();
     void this._loadRoutes();
@@ -210,6 +223,12 @@ export class MapScreenState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._startUpDeferred) {
+      if (state !== 'resumed') return;
+      this._startUpDeferred = false;
+      this._startUp();
+      return;
+    }
     polling.didChangeAppLifecycleState(this, state);
   }
 

@@ -52,6 +52,20 @@ describe('the movement flag', () => {
     expect(s._isMoving).toBe(true);
   });
 
+  it('is not raised by a turn about a point off the centre, which moves the centre; a pan or a pinch after it is', () => {
+    s._onCameraChanged(at(17.1), false);
+    s._onCameraChanged(at(17.101, 14, 10), true);
+    s._onCameraChanged(at(17.102, 14, 20), true);
+    expect(s._isMoving).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    s._onCameraChanged(at(17.103, 14, 20), true);
+    expect(s._isMoving).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(s._isMoving).toBe(false);
+    s._onCameraChanged(at(17.104, 14.2, 25), true);
+    expect(s._isMoving).toBe(true);
+  });
+
   it('keeps one debounce timer, and disposal cancels it', () => {
     s._onCameraChanged(at(17.1), true);
     s._onCameraChanged(at(17.2), true);

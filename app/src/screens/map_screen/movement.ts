@@ -5,27 +5,29 @@ import type { MapScreenState } from './map_screen_state.ts';
 export const MOVE_SETTLE_MS = 500;
 
 /**
- * The camera-change callback. Only a user gesture that moved the centre or changed the
- * zoom sets `_isMoving`, as a plain field write: the ticker reads it, nothing is rebuilt.
+ * The camera-change callback. Only a user gesture that pans or zooms sets `_isMoving`, as a
+ * plain field write: the ticker reads it, nothing is rebuilt.
  */
 export function _onCameraChanged(s: MapScreenState, camera: MapCamera, hasGesture: boolean): void {
   const previous = s._lastCameraSeen;
   s._lastCameraSeen = camera;
   if (!hasGesture) return;
-  // The adapter reports only centre and zoom changes; a pure rotation slipping through
-  // must not pause the glide while the map turns.
-  if (
-    previous !== undefined &&
-    previous.zoom === camera.zoom &&
-    previous.center.latitude === camera.center.latitude &&
-    previous.center.longitude === camera.center.longitude
-  ) {
-    return;
-  }
+  if (previous !== undefined && isTurnOnly(previous, camera)) return;
   s._isMoving = true;
   s._moveDebounce?.cancel();
   s._moveDebounce = s._timers.oneShot(MOVE_SETTLE_MS, () => {
     s._moveDebounce = undefined;
     s._isMoving = false;
   });
+}
+
+/**
+ * A change that kept the zoom and either turned the map or moved nothing. The map turns
+ * about the fingers' midpoint, so a turn moves the centre unless that midpoint is the
+ * centre; the glide must go on while the map turns all the same.
+ */
+function isTurnOnly(previous: MapCamera, camera: MapCamera): boolean {
+  if (previous.zoom !== camera.zoom) return false;
+  if (previous.rotation !== camera.rotation) return true;
+  return previous.center.latitude === camera.center.latitude && previous.center.longitude === camera.center.longitude;
 }

@@ -308,6 +308,37 @@ describe('lifecycle', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
+  it.each(['paused', 'hidden'] as const)('a vehicle answer that lands after %s applies the list but starts no ticker', async (state) => {
+    start();
+    const inFlight = FakeApi.last(platform.api.vehicles);
+    platform.lifecycle.emit(state);
+    inFlight.resolve([bus('a', 60.67, 17.14)]);
+    await flush();
+    expect(s._vehicles.length).toBe(1);
+    expect(s._animTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page that starts hidden asks for nothing until it is first shown, then starts up in full', async () => {
+    platform.lifecycle.state = 'paused';
+    start();
+    platform.lifecycle.emit('inactive');
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(platform.api.log).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    platform.lifecycle.emit('resumed');
+    expect(platform.api.log).toEqual(['stops', 'routes', 'areas', 'visitors', 'vehicles', 'flights']);
+    expect(vi.getTimerCount()).toBe(2);
+    // From here on the page is an ordinary one: hidden stops, resumed polls again.
+    platform.lifecycle.emit('hidden');
+    expect(vi.getTimerCount()).toBe(0);
+    platform.lifecycle.emit('resumed');
+    expect(polls()).toEqual(['vehicles', 'flights', 'vehicles', 'flights']);
+    expect(platform.api.count('stops')).toBe(1);
+  });
+
   it('skips the aircraft on resumed while they are switched off', () => {
     start();
     s._showFlights = false;

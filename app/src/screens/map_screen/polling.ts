@@ -82,7 +82,8 @@ export async function _refreshVehicles(s: MapScreenState): Promise<void> {
   const keys = new Set<string>();
   for (const vehicle of vehicles) keys.add(vehicleKey(vehicle));
   s._smoother.prune(keys);
-  s._startAnim();
+  // An answer that lands after a pause must not bring the ticker back in the background.
+  if (s._vehicleTimer !== undefined) s._startAnim();
 }
 
 /**

@@ -30,6 +30,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { argbToCss } from '../../map/layers.ts';
 import { AppTheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { MENU_TITLE_ID } from './menu_title.ts';
 import type { ScreenContext } from './screen_slots.tsx';
 import type { SettingField } from './settings.ts';
 
@@ -126,12 +127,14 @@ function SearchResults({ state }: { state: MapScreenState }) {
     <List dense disablePadding data-testid="search-results">
       {/* The feed may list one id twice; the position keeps React's keys apart. */}
       {results.map((stop, i) => (
-        <ListItemButton key={`${i}:${stop.id}`} dense onClick={() => state._goToStop(stop)}>
-          <ListItemIcon sx={{ minWidth: 36 }}>
-            <LocationOnOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary={stop.name} />
-        </ListItemButton>
+        <ListItem key={`${i}:${stop.id}`} disablePadding>
+          <ListItemButton dense onClick={() => state._goToStop(stop)}>
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <LocationOnOutlinedIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={stop.name} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -141,19 +144,32 @@ function SwitchRow({ state, row }: { state: MapScreenState; row: SwitchRowSpec }
   const checked = state[row.field];
   const subtitle = row.subtitle?.(state);
   const id = `setting${row.field}`;
-  // The whole row is the switch's label, so a tap anywhere on it toggles once.
+  // The whole row is the switch's label, so a tap anywhere on it toggles once; the switch
+  // is the row's one control, named by the title and described by the subtitle.
   return (
-    <ListItemButton component="label" htmlFor={id}>
-      <ListItemIcon>{row.icon}</ListItemIcon>
-      <ListItemText primary={row.title} secondary={subtitle} />
-      <Switch
-        id={id}
-        edge="end"
-        checked={checked}
-        onChange={(event) => state._onSettingChanged(row.field, event.target.checked)}
-        slotProps={{ input: { 'aria-label': row.title } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        htmlFor={id}
+        sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, px: 2, py: 0.5, cursor: 'pointer' }}
+      >
+        <ListItemIcon>{row.icon}</ListItemIcon>
+        <ListItemText
+          primary={row.title}
+          secondary={subtitle}
+          slotProps={{ secondary: { id: `${id}-subtitle` } }}
+        />
+        <Switch
+          id={id}
+          edge="end"
+          checked={checked}
+          onChange={(event) => state._onSettingChanged(row.field, event.target.checked)}
+          slotProps={{
+            input: { 'aria-label': row.title, 'aria-describedby': subtitle === undefined ? undefined : `${id}-subtitle` },
+          }}
+        />
+      </Box>
+    </ListItem>
   );
 }
 
@@ -187,7 +203,7 @@ function SideMenu({ state, appTheme, onThemeChanged }: ScreenContext) {
   return (
     <Box data-testid="side-menu" sx={{ overflowY: 'auto', pb: 2 }}>
       <Section>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, pt: 2, pb: 1.5 }}>
+        <Typography id={MENU_TITLE_ID} component="h2" sx={{ fontSize: 22, fontWeight: 700, pt: 2, pb: 1.5 }}>
           Inställningar
         </Typography>
         <SearchField state={state} />
@@ -207,7 +223,7 @@ function SideMenu({ state, appTheme, onThemeChanged }: ScreenContext) {
         </Box>
       </Section>
       <Divider />
-      <ListItem data-testid="visitors-row">
+      <ListItem component="div" data-testid="visitors-row">
         <ListItemIcon>
           <PeopleIcon />
         </ListItemIcon>
@@ -217,7 +233,7 @@ function SideMenu({ state, appTheme, onThemeChanged }: ScreenContext) {
         />
       </ListItem>
       <Divider />
-      <ListItem dense data-testid="version-row">
+      <ListItem component="div" dense data-testid="version-row">
         <ListItemIcon>
           <InfoOutlinedIcon />
         </ListItemIcon>

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MapBubble } from '../../map/layers.ts';
+import { tapHits } from '../../map/point_layer_gl.ts';
 import { ShapeError } from '../../models/json.ts';
 import { Stop } from '../../models/stop.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { makeCamera } from './testing/fake_platform.ts';
 import type { LoopbackBackend } from './testing/loopback_backend.ts';
 import { startedLoopbackScreen, until, type LoopbackScreen } from './testing/loopback_screen.ts';
+import { STOP_DOT } from './stops.ts';
 
 const VIEW = { south: 60.66, west: 17.12, north: 60.69, east: 17.16 };
 
@@ -99,6 +101,20 @@ describe('the stop layer', () => {
 });
 
 describe('a tap and a long press on a dot', () => {
+  it('a dot drawn 12 × 12 takes taps on the 24 × 24 box around its centre', () => {
+    const dot = { position: new LatLng(60.675, 17.14), icon: STOP_DOT };
+    expect([STOP_DOT.width, STOP_DOT.height]).toEqual([12, 12]);
+    const cases: [number, number, boolean][] = [
+      [0, 0, true],
+      [8, 0, true],
+      [-8, 8, true],
+      [12, -12, true],
+      [12.5, 0, false],
+      [0, -12.5, false],
+    ];
+    expect(cases.map(([dx, dy]) => tapHits(dot, 0, dx, dy))).toEqual(cases.map(([, , hit]) => hit));
+  });
+
   it('a tap selects the stop, closes a bus bubble and makes one departures request', async () => {
     const { s, backend } = await start((b) => {
       b.answer('/api/stops', { body: { stops: STOPS_JSON } });

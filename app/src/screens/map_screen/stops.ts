@@ -11,6 +11,8 @@ import { prepareStopSearch } from './stop_search.ts';
 /** Below this zoom no dot is drawn and no stop is looked at. */
 export const STOP_MIN_ZOOM = 13;
 const DOT_SIZE = 12;
+/** The smallest target a finger can be asked to hit; the dot stays drawn at its own size. */
+const DOT_TAP_SIZE = 24;
 const RING_WIDTH = 2;
 const RING_COLOR = '#607d8b';
 
@@ -19,6 +21,12 @@ export const STOP_DOT: MapIcon = {
   key: 'stop-dot',
   width: DOT_SIZE,
   height: DOT_SIZE,
+  tapArea: {
+    x: (DOT_SIZE - DOT_TAP_SIZE) / 2,
+    y: (DOT_SIZE - DOT_TAP_SIZE) / 2,
+    width: DOT_TAP_SIZE,
+    height: DOT_TAP_SIZE,
+  },
   draw(ctx) {
     const r = DOT_SIZE / 2;
     ctx.beginPath();

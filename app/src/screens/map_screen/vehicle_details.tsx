@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { argbToCss, type Argb } from '../../map/layers.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { SHEET_PAPER_SX } from './sheet_paper.ts';
 import { _closeVehicleInfo, vehicleInfoRows, type VehicleSheet } from './vehicle_info.ts';
 
 /** Material grey 500. */
@@ -38,7 +39,7 @@ export function _infoRow(label: string, value: string, valueColor?: Argb): React
   );
 }
 
-function SheetContent({ sheet, onClose }: { sheet: VehicleSheet; onClose: () => void }) {
+function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClose: () => void; titleId: string }) {
   return (
     <Box
       data-testid="vehicle-sheet"
@@ -48,22 +49,28 @@ function SheetContent({ sheet, onClose }: { sheet: VehicleSheet; onClose: () => 
         pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
         display: 'flex',
         flexDirection: 'column',
+        minHeight: 0,
+        flex: '0 1 auto',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
         <Typography
+          id={titleId}
           component="h2"
           data-testid="vehicle-title"
           sx={{ flex: 1, minWidth: 0, color: argbToCss(sheet.scheme.primary), fontWeight: 700, fontSize: 20 }}
         >
           {sheet.title}
         </Typography>
-        <IconButton aria-label="Close" onClick={onClose} edge="end">
+        <IconButton aria-label="Stäng" onClick={onClose} edge="end">
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box sx={{ height: 4 }} />
-      {vehicleInfoRows(sheet.vehicle).map((row) => _infoRow(row.label, row.value, row.valueColor))}
+      <Box sx={{ height: 4, flex: 'none' }} />
+      {/* Six rows fit a phone held upright; in landscape they scroll under the title. */}
+      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {vehicleInfoRows(sheet.vehicle).map((row) => _infoRow(row.label, row.value, row.valueColor))}
+      </Box>
     </Box>
   );
 }
@@ -82,6 +89,7 @@ export function VehicleDetailsSheet({ state }: { state: MapScreenState }) {
   if (sheet !== undefined && sheet !== last) setLast(sheet);
   const content = sheet ?? last;
   const close = () => _closeVehicleInfo(state);
+  const titleId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -89,13 +97,9 @@ export function VehicleDetailsSheet({ state }: { state: MapScreenState }) {
       onClose={close}
       onOpen={noop}
       disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-        },
-      }}
+      slotProps={{ paper: { sx: SHEET_PAPER_SX, 'aria-labelledby': titleId } }}
     >
-      {content !== undefined && <SheetContent sheet={content} onClose={close} />}
+      {content !== undefined && <SheetContent sheet={content} onClose={close} titleId={titleId} />}
     </SwipeableDrawer>
   );
 }

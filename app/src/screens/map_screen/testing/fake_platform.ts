@@ -154,6 +154,12 @@ export function makeCamera(options: { center?: LatLng; zoom?: number; rotation?:
 
 export class FakeLifecycle implements LifecycleSource {
   readonly listeners = new Set<LifecycleListener>();
+  /** What `current()` answers; `emit` moves it along. */
+  state: AppLifecycleState = 'resumed';
+
+  current(): AppLifecycleState {
+    return this.state;
+  }
 
   subscribe(listener: LifecycleListener): () => void {
     this.listeners.add(listener);
@@ -163,6 +169,7 @@ export class FakeLifecycle implements LifecycleSource {
   }
 
   emit(state: AppLifecycleState): void {
+    this.state = state;
     for (const listener of this.listeners) listener(state);
   }
 }
