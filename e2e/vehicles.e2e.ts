@@ -187,7 +187,7 @@ describe('details sheet', () => {
     await page.waitForTimeout(500);
     expect(await sheet.getByTestId('info-row').nth(1).textContent()).toBe('Status+2 min');
 
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Stäng' }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
   });
 

@@ -15,6 +15,8 @@ declare global {
       project(latitude: number, longitude: number): { x: number; y: number } | undefined;
       tick(): number;
       ticks(): number;
+      moving(): boolean;
+      movingRaised(): number;
       move(latitude: number, longitude: number, zoom: number): void;
       domMarkers(on: boolean): void;
       idle(): boolean;

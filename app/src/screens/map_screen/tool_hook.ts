@@ -15,6 +15,9 @@ export interface KvistbyTools {
   tick(): number;
   /** How many times the animation tick has been raised so far. */
   ticks(): number;
+  /** Whether the map counts as moving now, and how many times that flag has gone up so far. */
+  moving(): boolean;
+  movingRaised(): number;
   /** Moves the camera at once, as the program does (XYZ zoom). */
   move(latitude: number, longitude: number, zoom: number): void;
   /**
@@ -37,6 +40,27 @@ declare global {
 
 let stopDomMarkers: (() => void) | undefined;
 
+const raisedCounts = new WeakMap<MapScreenState, { raised: number }>();
+
+/** Counts the flag's rises, by wrapping the one field in an accessor: tests cannot poll a 500 ms flag reliably. */
+function countMovingRaised(state: MapScreenState): { raised: number } {
+  const known = raisedCounts.get(state);
+  if (known !== undefined) return known;
+  const count = { raised: 0 };
+  raisedCounts.set(state, count);
+  let moving = state._isMoving;
+  Object.defineProperty(state, '_isMoving', {
+    configurable: true,
+    enumerable: true,
+    get: () => moving,
+    set: (value: boolean) => {
+      if (value && !moving) count.raised++;
+      moving = value;
+    },
+  });
+  return count;
+}
+
 function enabled(): boolean {
   return typeof window !== 'undefined' && new URLSearchParams(window.location.search).has('kvistby-tools');
 }
@@ -49,8 +73,11 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     delete window.__kvistby;
     return;
   }
+  const moving = countMovingRaised(state);
   window.__kvistby = {
     adapter,
+    moving: () => state._isMoving,
+    movingRaised: () => moving.raised,
     camera: () => adapter.camera(),
     project: (latitude, longitude) => adapter.project(new LatLng(latitude, longitude)),
     tick: () => {

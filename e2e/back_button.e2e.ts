@@ -1,0 +1,133 @@
+// Back, as a phone's Back button or swipe sends it to an installed app: it closes what lies
+// on top of the map, one layer at a time, and only with nothing open leaves the app.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
+import { useFixtureSuite } from './support/suite.ts';
+import { frames, Touch, transitionsDone } from './support/touch.ts';
+
+const VIEWPORT = { width: 412, height: 915 };
+const CENTER = { lat: 60.6749, lon: 17.1413 };
+const STOP = { id: 'A', name: 'Stora Torget', lat: CENTER.lat + 0.002, lon: CENTER.lon };
+const BUS = { id: 'bus-4', lat: CENTER.lat, lon: CENTER.lon, routeShortName: '4', tripHeadsign: 'X', delay: 0 };
+
+const suite = useFixtureSuite();
+
+async function open(): Promise<Page> {
+  suite.backend.data.stops = [STOP];
+  suite.backend.data.departures = { A: [{ routeShortName: '2', headsign: 'Sätra', epoch: Math.floor(Date.now() / 1000) + 600 }] };
+  suite.backend.data.vehicles = [BUS];
+  const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
+  await mapReady(page);
+  await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
+  await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+  await frames(page);
+  return page;
+}
+
+async function onPage(page: Page, at: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate(({ lat, lon }) => {
+    const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
+    const p = window.__kvistby!.project(lat, lon)!;
+    return { x: box.left + p.x, y: box.top + p.y };
+  }, at);
+}
+
+const menu = (page: Page) => page.getByTestId('side-menu');
+const vehicleSheet = (page: Page) => page.getByTestId('vehicle-sheet');
+const departuresSheet = (page: Page) => page.getByTestId('departures-sheet');
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Meny' }).click();
+  await expect.poll(() => menu(page).isVisible()).toBe(true);
+  await transitionsDone(page);
+}
+
+async function openVehicleSheet(page: Page): Promise<void> {
+  const at = await onPage(page, BUS);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect.poll(() => vehicleSheet(page).isVisible()).toBe(true);
+  await transitionsDone(page);
+}
+
+async function openDeparturesSheet(page: Page): Promise<void> {
+  const at = await onPage(page, STOP);
+  const touch = await Touch.on(page);
+  await touch.start(at);
+  await expect.poll(() => departuresSheet(page).getByTestId('departure-row').count()).toBe(1);
+  await touch.end();
+  await transitionsDone(page);
+}
+
+/** Back, and the page it ends on: the app's own address, or the blank page it was opened from. */
+async function back(page: Page): Promise<string> {
+  await page.goBack();
+  await frames(page).catch(() => undefined);
+  return page.url();
+}
+
+const LAYERS = [
+  ['side menu', openMenu, menu],
+  ['vehicle details sheet', openVehicleSheet, vehicleSheet],
+  ['departures sheet', openDeparturesSheet, departuresSheet],
+] as const;
+
+describe('Back', () => {
+  test.each(LAYERS)('closes the %s and keeps the map; the next Back leaves the app', async (name, openLayer, layer) => {
+    const page = await open();
+    const app = page.url();
+    const camera = await page.evaluate(() => window.__kvistby!.camera()!.center);
+    await openLayer(page);
+    await screenshot(page, `back-${name.replaceAll(' ', '-')}-open`);
+
+    expect(await back(page)).toBe(app);
+    await expect.poll(() => layer(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => window.__kvistby!.camera()!.center)).toEqual(camera);
+    expect(await back(page)).toBe('about:blank');
+  });
+
+  test('after a search, closes the menu and keeps the search text', async () => {
+    const page = await open();
+    await openMenu(page);
+    await page.getByRole('textbox', { name: 'Sök hållplats' }).fill('tor');
+    await back(page);
+    await expect.poll(() => menu(page).isVisible()).toBe(false);
+    await openMenu(page);
+    expect(await page.getByRole('textbox', { name: 'Sök hållplats' }).inputValue()).toBe('tor');
+  });
+
+  test('leaves no entry behind for layers closed by their button, a tap outside or Escape', async () => {
+    const page = await open();
+    for (let round = 0; round < 2; round++) {
+      await openVehicleSheet(page);
+      await page.getByRole('button', { name: 'Stäng' }).click();
+      await expect.poll(() => vehicleSheet(page).isVisible()).toBe(false);
+      await transitionsDone(page);
+
+      await openDeparturesSheet(page);
+      await page.touchscreen.tap(VIEWPORT.width / 2, 100);
+      await expect.poll(() => departuresSheet(page).isVisible()).toBe(false);
+      await transitionsDone(page);
+
+      await openMenu(page);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menu(page).isVisible()).toBe(false);
+      await transitionsDone(page);
+    }
+    // Their entries are gone once the history has come back to the app's own one.
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(await back(page)).toBe('about:blank');
+  });
+
+  test('a reload with a layer open starts on the plain map, and Back then leaves the app', async () => {
+    const page = await open();
+    await openMenu(page);
+    await page.reload();
+    await mapReady(page);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(await menu(page).isVisible()).toBe(false);
+    expect(await back(page)).toBe('about:blank');
+  });
+});
