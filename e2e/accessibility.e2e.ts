@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { seriousFindings } from './support/axe.ts';
+import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
 
@@ -24,8 +25,8 @@ async function open(): Promise<Page> {
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
-  await expect.poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
-  await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
   await frames(page);
   return page;
 }
@@ -48,9 +49,9 @@ describe('axe-core finds nothing serious', () => {
     const page = await open();
     await page.getByRole('button', { name: 'Meny' }).click();
     const menu = page.getByRole('dialog', { name: 'Inställningar' });
-    await expect.poll(() => menu.isVisible()).toBe(true);
+    await poll(() => menu.isVisible()).toBe(true);
     await page.getByRole('textbox', { name: 'Sök hållplats' }).fill('stora');
-    await expect.poll(() => menu.getByRole('listitem').filter({ hasText: 'Stora' }).count()).toBe(2);
+    await poll(() => menu.getByRole('listitem').filter({ hasText: 'Stora' }).count()).toBe(2);
     await transitionsDone(page);
     expect(await seriousFindings(page)).toEqual([]);
     // Each switch row holds its switch and nothing else that takes a tap.
@@ -64,7 +65,7 @@ describe('axe-core finds nothing serious', () => {
     const at = await onPage(page, BUS);
     await page.touchscreen.tap(at.x, at.y);
     const sheet = page.getByRole('dialog', { name: 'Buss 4 mot X' });
-    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await poll(() => sheet.isVisible()).toBe(true);
     await transitionsDone(page);
     expect(await seriousFindings(page)).toEqual([]);
     expect(await sheet.getByRole('button', { name: 'Stäng' }).count()).toBe(1);
@@ -76,7 +77,7 @@ describe('axe-core finds nothing serious', () => {
     const touch = await Touch.on(page);
     await touch.start(at);
     const sheet = page.getByRole('dialog', { name: 'Stora Torget' });
-    await expect.poll(() => sheet.getByRole('listitem').count()).toBe(20);
+    await poll(() => sheet.getByRole('listitem').count()).toBe(20);
     await touch.end();
     await transitionsDone(page);
     expect(await seriousFindings(page)).toEqual([]);
@@ -84,6 +85,6 @@ describe('axe-core finds nothing serious', () => {
     const list = sheet.getByRole('list', { name: 'Stora Torget' });
     await list.focus();
     await page.keyboard.press('End');
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 });

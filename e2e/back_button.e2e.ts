@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
 
@@ -21,8 +22,8 @@ async function open(): Promise<Page> {
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
-  await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
-  await expect.poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
   await frames(page);
   return page;
 }
@@ -41,14 +42,14 @@ const departuresSheet = (page: Page) => page.getByTestId('departures-sheet');
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Meny' }).click();
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
+  await poll(() => menu(page).isVisible()).toBe(true);
   await transitionsDone(page);
 }
 
 async function openVehicleSheet(page: Page): Promise<void> {
   const at = await onPage(page, BUS);
   await page.touchscreen.tap(at.x, at.y);
-  await expect.poll(() => vehicleSheet(page).isVisible()).toBe(true);
+  await poll(() => vehicleSheet(page).isVisible()).toBe(true);
   await transitionsDone(page);
 }
 
@@ -56,7 +57,7 @@ async function openDeparturesSheet(page: Page): Promise<void> {
   const at = await onPage(page, STOP);
   const touch = await Touch.on(page);
   await touch.start(at);
-  await expect.poll(() => departuresSheet(page).getByTestId('departure-row').count()).toBe(1);
+  await poll(() => departuresSheet(page).getByTestId('departure-row').count()).toBe(1);
   await touch.end();
   await transitionsDone(page);
 }
@@ -83,7 +84,7 @@ describe('Back', () => {
     await screenshot(page, `back-${name.replaceAll(' ', '-')}-open`);
 
     expect(await back(page)).toBe(app);
-    await expect.poll(() => layer(page).isVisible()).toBe(false);
+    await poll(() => layer(page).isVisible()).toBe(false);
     expect(await page.evaluate(() => window.__kvistby!.camera()!.center)).toEqual(camera);
     expect(await back(page)).toBe('about:blank');
   });
@@ -93,7 +94,7 @@ describe('Back', () => {
     await openMenu(page);
     await page.getByRole('textbox', { name: 'Sök hållplats' }).fill('tor');
     await back(page);
-    await expect.poll(() => menu(page).isVisible()).toBe(false);
+    await poll(() => menu(page).isVisible()).toBe(false);
     await openMenu(page);
     expect(await page.getByRole('textbox', { name: 'Sök hållplats' }).inputValue()).toBe('tor');
   });
@@ -103,21 +104,21 @@ describe('Back', () => {
     for (let round = 0; round < 2; round++) {
       await openVehicleSheet(page);
       await page.getByRole('button', { name: 'Stäng' }).click();
-      await expect.poll(() => vehicleSheet(page).isVisible()).toBe(false);
+      await poll(() => vehicleSheet(page).isVisible()).toBe(false);
       await transitionsDone(page);
 
       await openDeparturesSheet(page);
       await page.touchscreen.tap(VIEWPORT.width / 2, 100);
-      await expect.poll(() => departuresSheet(page).isVisible()).toBe(false);
+      await poll(() => departuresSheet(page).isVisible()).toBe(false);
       await transitionsDone(page);
 
       await openMenu(page);
       await page.keyboard.press('Escape');
-      await expect.poll(() => menu(page).isVisible()).toBe(false);
+      await poll(() => menu(page).isVisible()).toBe(false);
       await transitionsDone(page);
     }
     // Their entries are gone once the history has come back to the app's own one.
-    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    await poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     expect(await back(page)).toBe('about:blank');
   });
 
@@ -126,7 +127,7 @@ describe('Back', () => {
     await openMenu(page);
     await page.reload();
     await mapReady(page);
-    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    await poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     expect(await menu(page).isVisible()).toBe(false);
     expect(await back(page)).toBe('about:blank');
   });

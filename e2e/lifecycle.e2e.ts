@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { phonePage } from './support/browser.ts';
 import { routeTiles } from './support/tile_server.ts';
+import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames } from './support/touch.ts';
 import { setVisibility, startPagesIn } from './support/visibility.ts';
@@ -43,10 +44,10 @@ describe('a page opened in the background', () => {
       expect(api).toEqual([]);
 
       await setVisibility(page, 'visible');
-      await expect.poll(() => [...api].sort()).toEqual(
+      await poll(() => [...api].sort()).toEqual(
         ['/api/areas', '/api/flights', '/api/routes', '/api/stops', '/api/vehicles', '/api/visitors'],
       );
-      await expect.poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+      await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
     } finally {
       await page.context().close();
     }
@@ -72,26 +73,24 @@ describe('an answer that lands after the app was hidden', () => {
     try {
       await mapReady(page);
       await setVisibility(page, 'visible');
-      await expect.poll(() => heldRequests).toBe(1);
+      await poll(() => heldRequests).toBe(1);
       await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 15), CENTER);
 
       await setVisibility(page, 'hidden');
       // Well ahead, so that the page has not passed it by the time the call lands on a busy machine.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
       release();
-      await expect.poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+      await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
       const ticks = await page.evaluate(() => window.__kvistby!.ticks());
       await page.clock.runFor(2_000);
       expect(await page.evaluate(() => window.__kvistby!.ticks())).toBe(ticks);
 
       await page.unroute('**/api/vehicles');
       await setVisibility(page, 'visible');
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(100);
-          return page.evaluate(() => window.__kvistby!.ticks());
-        })
-        .toBeGreaterThan(ticks);
+      await poll(async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => window.__kvistby!.ticks());
+      }).toBeGreaterThan(ticks);
     } finally {
       await page.context().close();
     }

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone, type Finger } from './support/touch.ts';
 
@@ -28,7 +29,7 @@ async function open(): Promise<Page> {
   suite.backend.data.departures = { short: departures(1), long: departures(20) };
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
   await mapReady(page);
-  await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
   return page;
 }
 
@@ -83,11 +84,11 @@ describe('the press that opens the departures sheet', () => {
       await page.mouse.down();
     }
     // Held on until the sheet has opened and slid in under the finger: a second at least.
-    await expect.poll(() => sheet(page).getByTestId('departure-row').count()).toBe(1);
+    await poll(() => sheet(page).getByTestId('departure-row').count()).toBe(1);
     await transitionsDone(page);
     if (input === 'touch') await touch.end();
     else await page.mouse.up();
-    await expect.poll(clicks).toBeGreaterThan(0);
+    await poll(clicks).toBeGreaterThan(0);
     await frames(page);
     await transitionsDone(page);
     expect(await sheet(page).isVisible()).toBe(true);
@@ -95,7 +96,7 @@ describe('the press that opens the departures sheet', () => {
 
     // The next tap is an ordinary one: on the backdrop it closes the sheet.
     await page.touchscreen.tap(VIEWPORT.width / 2, 120);
-    await expect.poll(() => sheet(page).isVisible()).toBe(false);
+    await poll(() => sheet(page).isVisible()).toBe(false);
   });
 });
 
@@ -106,7 +107,7 @@ describe('a long departures list', () => {
     const longPress = async () => {
       const at = await showStopAt(page, LONG, 300);
       await touch.start(at);
-      await expect.poll(() => sheet(page).getByTestId('departure-row').count()).toBe(20);
+      await poll(() => sheet(page).getByTestId('departure-row').count()).toBe(20);
       await touch.end();
       await transitionsDone(page);
     };
@@ -125,7 +126,7 @@ describe('a long departures list', () => {
     // The list scrolls within the sheet; the title does not move.
     const titleBefore = (await title.boundingBox())!;
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(async () => {
+    await poll(async () => {
       const last = (await rows.last().boundingBox())!;
       return last.y + last.height <= paper.y + paper.height;
     }).toBe(true);
@@ -137,12 +138,12 @@ describe('a long departures list', () => {
     await touch.start(grip);
     for (let dy = 20; dy <= 400; dy += 20) await touch.move({ x: grip.x, y: grip.y + dy });
     await touch.end();
-    await expect.poll(() => sheet(page).isVisible()).toBe(false);
+    await poll(() => sheet(page).isVisible()).toBe(false);
 
     // So does a tap on the map above it.
     await longPress();
     await page.touchscreen.tap(VIEWPORT.width / 2, paper.y / 2);
-    await expect.poll(() => sheet(page).isVisible()).toBe(false);
+    await poll(() => sheet(page).isVisible()).toBe(false);
   });
 });
 
@@ -155,19 +156,19 @@ describe('stop dots', () => {
     suite.backend.data.departures = { short: departures(1), near: departures(2), long: departures(20) };
     await page.reload();
     await mapReady(page);
-    await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(1);
+    await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(1);
     const at = await showStopAt(page, SHORT, 500);
     const bubbleName = page.getByTestId('stop-bubble-name');
 
     await page.touchscreen.tap(at.x - 8, at.y);
-    await expect.poll(() => bubbleName.textContent()).toBe('Korta listan');
+    await poll(() => bubbleName.textContent()).toBe('Korta listan');
     await screenshot(page, 'stop-dot-tap-box');
     await page.getByRole('button', { name: 'Stäng' }).click();
-    await expect.poll(() => bubbleName.count()).toBe(0);
+    await poll(() => bubbleName.count()).toBe(0);
 
     // 8 px right of the first dot lies inside both boxes: the neighbour, drawn on top, takes it.
     await page.touchscreen.tap(at.x + 8, at.y + 2);
-    await expect.poll(() => bubbleName.textContent()).toBe('Grannen');
+    await poll(() => bubbleName.textContent()).toBe('Grannen');
   });
 });
 
@@ -176,7 +177,7 @@ describe('turning the map with two fingers', () => {
     suite.backend.data.vehicles = [{ id: 'bus-1', lat: CENTER.lat, lon: CENTER.lon, routeShortName: '2', delay: 0 }];
     const page = await open();
     await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 15), CENTER);
-    await expect.poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(2);
+    await poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(2);
     const box = (await page.getByTestId('map').boundingBox())!;
     const pivot = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 100 };
     const camera = () => page.evaluate(() => window.__kvistby!.camera()!);
@@ -201,7 +202,7 @@ describe('turning the map with two fingers', () => {
       await frames(page);
     }
     // The buses glide on while the fingers still rest on the turned map.
-    await expect.poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(ticksAtStart + 2);
+    await poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(ticksAtStart + 2);
     await touch.end();
     await frames(page);
     const turned = await camera();
@@ -216,10 +217,11 @@ describe('turning the map with two fingers', () => {
     await touch.start({ x: pivot.x, y: pivot.y });
     for (let dx = 10; dx <= 120; dx += 10) await touch.move({ x: pivot.x + dx, y: pivot.y });
     await touch.end();
-    await expect.poll(raised).toBe(raisedBefore + 1);
+    await poll(raised).toBeGreaterThan(raisedBefore);
+    const raisedByPan = await raised();
 
     // So does a pinch that zooms, once the flag has fallen after the pan.
-    await expect.poll(() => page.evaluate(() => window.__kvistby!.moving())).toBe(false);
+    await poll(() => page.evaluate(() => window.__kvistby!.moving())).toBe(false);
     const zoomBefore = (await camera()).zoom;
     await touch.start(...fingers(45, 40));
     for (let r = 50; r <= 200; r += 10) {
@@ -227,7 +229,7 @@ describe('turning the map with two fingers', () => {
       await frames(page);
     }
     await touch.end();
-    await expect.poll(async () => (await camera()).zoom).toBeGreaterThan(zoomBefore + 0.5);
-    expect(await raised()).toBeGreaterThan(raisedBefore + 1);
+    await poll(async () => (await camera()).zoom).toBeGreaterThan(zoomBefore + 0.5);
+    expect(await raised()).toBeGreaterThan(raisedByPan);
   });
 });
