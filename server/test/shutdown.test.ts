@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { silentLogger } from '../src/log.ts';
 import { startServer, type ServerOptions } from '../src/server.ts';
+import { until } from './support/until.ts';
 import { startUpstream, type Upstream } from './support/upstream.ts';
 
 const root = resolve(new URL('../..', import.meta.url).pathname);
@@ -43,7 +44,7 @@ describe('shutdown', () => {
     const { upstream, server } = await serve({ feedTimeoutMs: 600_000 }, { shutdownTimeoutMs: 600_000 });
     upstream.set('/tiles/light_all/1/0/0.png', { hang: true });
     const answer = fetch(`${server.url}/tiles/light_all/1/0/0.png`);
-    await expect.poll(() => upstream.requests('/tiles/light_all/1/0/0.png').length).toBe(1);
+    await until(() => upstream.requests('/tiles/light_all/1/0/0.png').length === 1, 'the tile request reaching its host');
     await server.close();
     expect((await answer).status).toBe(502);
   });
