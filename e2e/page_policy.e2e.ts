@@ -1,5 +1,5 @@
 // The built app served by the real backend, under the backend's page policy: the map with
-// its worker and tiles, and the position, with nothing blocked.
+// its worker and tiles, the service worker and the position, with nothing blocked.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 const HERE = { latitude: 60.6749, longitude: 17.1413 };
 
-test('the app draws its map and finds the position under the page policy, with no violation reported', async () => {
+test('the app draws its map, installs its service worker and finds the position under the page policy, with no violation reported', async () => {
   const page = await phonePage(browser, { permissions: ['geolocation'], geolocation: HERE });
   await routeTiles(page.context(), tiles);
   await page.addInitScript(() => {
@@ -65,6 +65,20 @@ test('the app draws its map and finds the position under the page policy, with n
       ),
   );
   expect(latitude).toBe(HERE.latitude);
+  // The app registers its service worker once the first vehicles are shown.
+  // A blocked worker never gets ready: a violation ends the wait as well.
+  const worker = await page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve) => {
+        const blocked = () => {
+          if (window.__violations!.length > 0) resolve(`blocked: ${window.__violations!.join(', ')}`);
+        };
+        document.addEventListener('securitypolicyviolation', () => setTimeout(blocked));
+        blocked();
+        void navigator.serviceWorker.ready.then((registration) => resolve(registration.active?.scriptURL));
+      }),
+  );
+  expect(worker).toBe(`${backend.url}/sw.js`);
   await screenshot(page, 'page-policy');
 
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
