@@ -80,3 +80,27 @@ describe('cross-origin reads with allowed origins', () => {
     expect(post.headers.get('access-control-allow-methods')).toBeNull();
   });
 });
+
+describe('client addresses behind a reverse proxy', () => {
+  // Two phones with the same browser behind one proxy: distinct visitors only when the
+  // proxy's X-Forwarded-For is believed, which only a listed proxy is.
+  const visitorsSeen = async (trustProxy: false | string[]) => {
+    const city = await startCity({ trustProxy });
+    try {
+      const visit = (client: string) =>
+        fetch(`${city.server.url}/api/visitors`, { headers: { 'x-forwarded-for': client, 'user-agent': 'Phone/1.0' } });
+      await visit('203.0.113.7');
+      return ((await (await visit('203.0.113.8')).json()) as { today: number }).today;
+    } finally {
+      await city.close();
+    }
+  };
+
+  it.each([
+    [false, 1],
+    [['10.0.0.0/8'], 1],
+    [['10.0.0.0/8', '127.0.0.1'], 2],
+  ] as const)('TRUST_PROXY %j counts %i visitor(s)', async (trustProxy, expected) => {
+    expect(await visitorsSeen(trustProxy === false ? false : [...trustProxy])).toBe(expected);
+  });
+});
