@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { seriousFindings } from './support/axe.ts';
+import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
@@ -15,17 +16,18 @@ const BUS = { id: 'bus-4', lat: CENTER.lat, lon: CENTER.lon, routeShortName: '4'
 
 const suite = useFixtureSuite();
 
-async function open(): Promise<Page> {
+async function open(landscape = false): Promise<Page> {
   const t = Math.floor(Date.now() / 1000);
   suite.backend.data.stops = [STOP, { id: 'B', name: 'Stora Vall', lat: 60.68, lon: 17.15 }];
   suite.backend.data.departures = {
     A: Array.from({ length: 20 }, (_, i) => ({ routeShortName: '2', headsign: `Mål ${i}`, epoch: t + 60 * (i + 2) })),
   };
   suite.backend.data.vehicles = [BUS];
-  const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
+  const viewport = landscape ? { width: VIEWPORT.height, height: VIEWPORT.width } : VIEWPORT;
+  const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
-  await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
+  await poll(() => suite.backend.count('/api/vehicles')).toBeGreaterThan(0);
   await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
   await frames(page);
   return page;
@@ -60,15 +62,27 @@ describe('axe-core finds nothing serious', () => {
     expect(await menu.getByRole('listitem').filter({ has: page.getByRole('switch') }).count()).toBe(8);
   });
 
-  test('with the vehicle sheet open: named after its title, closed by "Stäng"', async () => {
-    const page = await open();
-    const at = await onPage(page, BUS);
-    await page.touchscreen.tap(at.x, at.y);
+  test.each([
+    ['portrait', false],
+    ['landscape, its rows scrolling', true],
+  ] as const)('with the vehicle sheet open in %s: named after its title, closed by "Stäng"', async (_name, landscape) => {
+    const page = await open(landscape);
     const sheet = page.getByRole('dialog', { name: 'Buss 4 mot X' });
-    await poll(() => sheet.isVisible()).toBe(true);
+    // The bus is drawn once its answer is in; a tap before that is the map's.
+    await poll(async () => {
+      const at = await onPage(page, BUS);
+      await page.touchscreen.tap(at.x, at.y);
+      await sheet.waitFor({ state: 'visible', timeout: 1_000 }).catch(() => undefined);
+      return sheet.isVisible();
+    }).toBe(true);
     await transitionsDone(page);
     expect(await seriousFindings(page)).toEqual([]);
     expect(await sheet.getByRole('button', { name: 'Stäng' }).count()).toBe(1);
+    if (landscape) {
+      const rows = page.getByTestId('vehicle-rows');
+      expect(await rows.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await screenshot(page, 'vehicle-sheet-landscape');
+    }
   });
 
   test('with the departures sheet open: named after the stop, its scrolling list reachable by keyboard', async () => {

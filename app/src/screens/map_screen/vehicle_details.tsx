@@ -67,8 +67,15 @@ function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClos
         </IconButton>
       </Box>
       <Box sx={{ height: 4, flex: 'none' }} />
-      {/* Six rows fit a phone held upright; in landscape they scroll under the title. */}
-      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {/* Six rows fit a phone held upright; in landscape they scroll under the title, and a
+          keyboard reaches them there too. */}
+      <Box
+        role="group"
+        aria-labelledby={titleId}
+        tabIndex={0}
+        data-testid="vehicle-rows"
+        sx={{ minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         {vehicleInfoRows(sheet.vehicle).map((row) => _infoRow(row.label, row.value, row.valueColor))}
       </Box>
     </Box>
