@@ -15,10 +15,12 @@ declare global {
       project(latitude: number, longitude: number): { x: number; y: number } | undefined;
       tick(): number;
       ticks(): number;
+      /** Resolves once the map shows the state: drawn into it, every tile and source loaded. */
+      whenIdle(): Promise<void>;
       moving(): boolean;
       movingRaised(): number;
       move(latitude: number, longitude: number, zoom: number): void;
-      domMarkers(on: boolean): void;
+      domMarkers(on: boolean): Promise<void>;
       idle(): boolean;
       redrawEveryChange(on: boolean): void;
     };

@@ -7,7 +7,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { FeatureCollection } from 'geojson';
 import { LatLng } from '../utils/geo.ts';
-import { DomMarkerBaseline } from './dom_marker_baseline.ts';
+import type { DomMarkerBaseline } from './dom_marker_baseline.ts';
 import { lineFeatures, polygonFeatures } from './geojson.ts';
 import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
@@ -209,8 +209,23 @@ export class MapLibreAdapter implements MapController {
     for (const drawn of this.layers.values()) if (drawn.points !== undefined) drawn.points.invisibleMovePx = px;
   }
 
-  /** DOM markers on this map, for the benchmark that compares them with the marker layers. */
-  domMarkerBaseline(): DomMarkerBaseline {
+  /**
+   * Resolves after the next frame drawn with the style, every tile and every source loaded
+   * and no camera animation under way: what the map shows then is what it has to show.
+   */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.map.once('idle', () => resolve());
+      this.map.triggerRepaint();
+    });
+  }
+
+  /**
+   * DOM markers on this map, for the benchmark that compares them with the marker layers;
+   * loaded on demand, so the app's own code never carries them.
+   */
+  async domMarkerBaseline(): Promise<DomMarkerBaseline> {
+    const { DomMarkerBaseline } = await import('./dom_marker_baseline.ts');
     return new DomMarkerBaseline(this.map);
   }
 
