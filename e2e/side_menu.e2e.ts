@@ -1,13 +1,13 @@
 // The side menu and the display settings, in the built app against a fixture backend, with
 // the browser's real localStorage behind the preference store.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mapReady, openApp } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
+import { fetchesOf, mapIdle, moveTo, pagePoint, requestsFrom } from './support/map_page.ts';
 import { grab, maskAround, maskCount, type Rgb } from './support/pixels.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const SCALE = 2;
 const RING: Rgb = [0x60, 0x7d, 0x8b];
@@ -25,41 +25,17 @@ const STOPS = [
   ...Array.from({ length: 40 }, (_, i) => ({ id: `h${i}`, name: `Hållplats ${i + 1}`, lat: 60.6 + i / 1000, lon: 17.2 })),
 ];
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
+const suite = useFixtureSuite();
 
 async function open(storage: Record<string, string> = {}): Promise<Page> {
-  backend.data.stops = STOPS;
-  backend.data.areas = [];
-  backend.data.vehicles = [];
-  backend.data.visitors = { today: 12, total: 3456 };
-  page = await openApp(browser, backend, tiles, { tools: true, storage });
+  suite.backend.data.stops = STOPS;
+  suite.backend.data.visitors = { today: 12, total: 3456 };
+  const visitorRequests = requestsFrom(suite.backend, '/api/visitors');
+  const page = await suite.openApp({ tools: true, storage });
   await mapReady(page);
-  // The start-up loads have landed once the visitor row shows the first answer.
-  await expect.poll(() => backend.count('/api/visitors')).toBeGreaterThan(0);
+  // The start-up loads have landed once the visitor counts have been asked for.
+  await expect.poll(visitorRequests).toBeGreaterThan(0);
   return page;
-}
-
-/** Requests to `path` from now on; the fixture backend lives across tests. */
-function requestsFrom(path: string): () => number {
-  const before = backend.count(path);
-  return () => backend.count(path) - before;
 }
 
 const drawer = (p: Page) => p.getByTestId('side-menu');
@@ -87,18 +63,17 @@ async function storedSettings(p: Page): Promise<Record<string, string | null>> {
   return p.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, window.localStorage.getItem(k)])), KEYS);
 }
 
-async function ringPixelsAt(p: Page, lat: number, lon: number, name: string): Promise<number> {
-  const mapBox = (await p.getByTestId('map').boundingBox())!;
-  const at = (await p.evaluate(([la, lo]) => window.__kvistby!.project(la!, lo!), [lat, lon]))!;
+async function ringPixelsAt(p: Page, at: { lat: number; lon: number }, name: string): Promise<number> {
+  const { x, y } = await pagePoint(p, at);
   const pixels = await grab(p, `artifacts/${name}.png`);
-  return maskCount(maskAround(pixels, mapBox.x + at.x, mapBox.y + at.y, 8, SCALE, RING, 24));
+  return maskCount(maskAround(pixels, x, y, 8, SCALE, RING, 24));
 }
 
 describe('the menu', () => {
   test('"Meny" opens it with all its rows, and refreshes the visitor counts', async () => {
     const p = await open();
-    const visitorRequests = requestsFrom('/api/visitors');
-    backend.data.visitors = { today: 13, total: 3457 };
+    const visitorRequests = requestsFrom(suite.backend, '/api/visitors');
+    suite.backend.data.visitors = { today: 13, total: 3457 };
     await openMenu(p);
     await expect.poll(() => p.getByTestId('visitors-row').textContent()).toBe('Besökare👤 13 idag · 3457 totalt');
     expect(visitorRequests()).toBe(1);
@@ -146,7 +121,6 @@ describe('the menu', () => {
 
   test('an edge swipe opens it without refreshing the visitor counts', async () => {
     const p = await open();
-    const visitorRequests = requestsFrom('/api/visitors');
     const viewport = p.viewportSize()!;
     const cdp = await p.context().newCDPSession(p);
     const y = viewport.height / 2;
@@ -157,8 +131,8 @@ describe('the menu', () => {
     await touch('touchEnd');
     await drawerSettled(p);
     await screenshot(p, 'side-menu-edge-swipe');
-    await p.waitForTimeout(300);
-    expect(visitorRequests()).toBe(0);
+    // Only the start-up asked: a refresh would have been asked for as the drawer opened.
+    expect(await fetchesOf(p, '/api/visitors')).toBe(1);
   });
 
   test('choosing a theme chip switches the theme and keeps the drawer open', async () => {
@@ -220,16 +194,14 @@ describe('the stop search', () => {
     expect(camera.zoom).toBeCloseTo(16, 6);
     expect(camera.center.latitude).toBeCloseTo(CENTRALEN.lat, 6);
     expect(camera.center.longitude).toBeCloseTo(CENTRALEN.lon, 6);
-    await p.waitForTimeout(200);
-    expect(await ringPixelsAt(p, CENTRALEN.lat, CENTRALEN.lon, 'go-to-stop')).toBeGreaterThan(100);
+    await expect.poll(() => ringPixelsAt(p, CENTRALEN, 'go-to-stop')).toBeGreaterThan(100);
     expect(await storedSettings(p)).toEqual(Object.fromEntries(KEYS.map((k) => [k, null])));
 
     // No switch changed since: after a reload the stop layer is off again.
     await p.reload();
     await mapReady(p);
-    await p.evaluate(([la, lo]) => window.__kvistby!.move(la!, lo!, 16), [CENTRALEN.lat, CENTRALEN.lon]);
-    await p.waitForTimeout(400);
-    expect(await ringPixelsAt(p, CENTRALEN.lat, CENTRALEN.lon, 'go-to-stop-after-reload')).toBe(0);
+    await moveTo(p, CENTRALEN, 16);
+    expect(await ringPixelsAt(p, CENTRALEN, 'go-to-stop-after-reload')).toBe(0);
     await openMenu(p);
     expect(await settingSwitch(p, 'Hållplatser').isChecked()).toBe(false);
   });
@@ -269,23 +241,22 @@ describe('the display settings', () => {
 
   test('switching "Info-bubbla" closes an open bus bubble', async () => {
     const bus = { id: 'r1', vehicleId: 'bus-7', lat: 60.6749, lon: 17.1413, routeShortName: '2', tripHeadsign: 'Sätra', delay: 30 };
-    backend.data.vehicles = [bus];
-    page = await openApp(browser, backend, tiles, { tools: true, storage: { infoBubble: 'true' } });
-    const p = page;
+    suite.backend.data.vehicles = [bus];
+    const p = await suite.openApp({ tools: true, storage: { infoBubble: 'true' } });
     await mapReady(p);
-    await p.evaluate(([la, lo]) => window.__kvistby!.move(la!, lo!, 15), [bus.lat, bus.lon]);
-    await p.waitForTimeout(1_000);
-    const mapBox = (await p.getByTestId('map').boundingBox())!;
-    const at = (await p.evaluate(([la, lo]) => window.__kvistby!.project(la!, lo!), [bus.lat, bus.lon]))!;
-    const x = mapBox.x + at.x;
-    const y = mapBox.y + at.y;
-    // The bubble hangs below its bus: count the pixels there that are not basemap.
-    const bubblePixels = async (name: string) => {
+    await moveTo(p, bus, 15);
+    const { x, y } = await pagePoint(p, bus);
+    /** The pixels within `r` CSS pixels of (x, y + dy) that are not basemap. */
+    const offBasemap = async (name: string, dy: number, r: number) => {
       const pixels = await grab(p, `artifacts/${name}.png`);
-      const tileA = maskCount(maskAround(pixels, x, y + 50, 20, SCALE, [242, 239, 233], 6));
-      const tileB = maskCount(maskAround(pixels, x, y + 50, 20, SCALE, [232, 228, 220], 6));
-      return (40 * SCALE) ** 2 - tileA - tileB;
+      const tileA = maskCount(maskAround(pixels, x, y + dy, r, SCALE, [242, 239, 233], 6));
+      const tileB = maskCount(maskAround(pixels, x, y + dy, r, SCALE, [232, 228, 220], 6));
+      return (2 * r * SCALE) ** 2 - tileA - tileB;
     };
+    // The bus is drawn once its answer has come; the bubble would hang below it.
+    await expect.poll(() => offBasemap('info-bubble-bus', 0, 8)).toBeGreaterThan(100);
+    await mapIdle(p);
+    const bubblePixels = (name: string) => offBasemap(name, 50, 20);
     expect(await bubblePixels('info-bubble-before')).toBe(0);
     await p.mouse.click(x, y);
     await expect.poll(() => bubblePixels('info-bubble-open')).toBeGreaterThan(1000);
@@ -301,11 +272,13 @@ describe('the display settings', () => {
   test('"Flyg" off and on again refreshes the aircraft at once only on the second change', async () => {
     const p = await open();
     await openMenu(p);
-    const flightRequests = requestsFrom('/api/flights');
+    const asked = await fetchesOf(p, '/api/flights');
+    const flightRequests = requestsFrom(suite.backend, '/api/flights');
     await settingSwitch(p, 'Flyg').click();
-    await p.waitForTimeout(500);
-    expect(flightRequests()).toBe(0);
+    // The switch shows the change once the handler that would have asked has run.
+    await expect.poll(() => settingSwitch(p, 'Flyg').isChecked()).toBe(false);
+    expect(await fetchesOf(p, '/api/flights')).toBe(asked);
     await settingSwitch(p, 'Flyg').click();
-    await expect.poll(flightRequests, { timeout: 2_000 }).toBe(1);
+    await expect.poll(flightRequests).toBe(1);
   });
 });

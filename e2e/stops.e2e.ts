@@ -1,12 +1,12 @@
 // Stop dots, the departures bubble and the departures sheet, in the built app against a
 // fixture backend.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mapReady, openApp } from './support/app_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mapReady } from './support/app_page.ts';
+import { screenshot } from './support/browser.ts';
+import { mapIdle, moveTo, pagePoint, requestsFrom, settled, tapAt, type Position } from './support/map_page.ts';
 import { grab, maskAround, maskCount, rgbAt, type Rgb } from './support/pixels.ts';
-import { startTileServer, type TileServer } from './support/tile_server.ts';
+import { useFixtureSuite } from './support/suite.ts';
 
 const SCALE = 2;
 const RING: Rgb = [0x60, 0x7d, 0x8b];
@@ -32,10 +32,7 @@ const DISTRICT = {
   ],
 };
 
-let backend: FixtureBackend;
-let tiles: TileServer;
-let browser: Browser;
-let page: Page | undefined;
+const suite = useFixtureSuite();
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -51,21 +48,8 @@ function sixDepartures() {
   ];
 }
 
-beforeAll(async () => {
-  [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([backend?.stop(), tiles?.stop()]);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
-
 async function open(storage: Record<string, string> = { showStops: 'true' }): Promise<Page> {
+  const { backend } = suite;
   backend.data.stops = STOPS;
   backend.data.areas = [DISTRICT];
   backend.data.departures = {
@@ -76,23 +60,11 @@ async function open(storage: Record<string, string> = { showStops: 'true' }): Pr
     E: [],
   };
   backend.data.failures = { '/api/stops/F/departures': 500 };
-  page = await openApp(browser, backend, tiles, { tools: true, storage });
+  const page = await suite.openApp({ tools: true, storage });
   await mapReady(page);
+  // The stops and the districts are in: a tap finds what the test put there.
+  await settled(page);
   return page;
-}
-
-/** Moves the camera as the program does and waits until the map has drawn it. */
-async function moveTo(p: Page, lat: number, lon: number, zoom: number): Promise<void> {
-  await p.evaluate(([la, lo, z]) => window.__kvistby!.move(la!, lo!, z!), [lat, lon, zoom]);
-  await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await p.waitForTimeout(150);
-}
-
-/** Where a stop is on the page, in CSS pixels. */
-async function pagePoint(p: Page, stop: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
-  const mapBox = (await p.getByTestId('map').boundingBox())!;
-  const at = (await p.evaluate(([la, lo]) => window.__kvistby!.project(la!, lo!), [stop.lat, stop.lon]))!;
-  return { x: mapBox.x + at.x, y: mapBox.y + at.y };
 }
 
 /** How many pixels of the blue-grey ring surround the stop. */
@@ -102,25 +74,21 @@ async function ringPixels(p: Page, stop: { lat: number; lon: number }, name: str
   return maskCount(maskAround(pixels, at.x, at.y, 8, SCALE, RING, 24));
 }
 
-async function tap(p: Page, stop: { lat: number; lon: number }): Promise<void> {
-  const at = await pagePoint(p, stop);
-  // The lower half of a dot stays clear of a bubble standing on it.
-  await p.mouse.click(at.x, at.y + 3);
+/** A tap on the lower half of a dot, which stays clear of a bubble standing on it. */
+function tap(p: Page, stop: Position): Promise<void> {
+  return tapAt(p, stop, 3);
 }
 
-async function longPress(p: Page, stop: { lat: number; lon: number }): Promise<void> {
+/** Holds a finger on a dot until `done` says the long press has been taken, then lifts it. */
+async function longPress(p: Page, stop: Position, done: () => Promise<unknown>): Promise<void> {
   const at = await pagePoint(p, stop);
   await p.mouse.move(at.x, at.y + 3);
   await p.mouse.down();
-  await p.waitForTimeout(800);
+  await done();
   await p.mouse.up();
 }
 
-/** Requests to `path` from now on; the fixture backend lives across tests. */
-function requestsFrom(path: string): () => number {
-  const before = backend.count(path);
-  return () => backend.count(path) - before;
-}
+const requestsOf = (path: string) => requestsFrom(suite.backend, path);
 
 const bubble = (p: Page) => p.getByTestId('stop-bubble');
 const sheet = (p: Page) => p.getByTestId('departures-sheet');
@@ -128,10 +96,10 @@ const sheet = (p: Page) => p.getByTestId('departures-sheet');
 describe('stop dots', () => {
   test('none at zoom 12.99; at 13 every stop in view, white with the blue-grey ring', async () => {
     const p = await open();
-    await moveTo(p, A.lat, A.lon, 12.99);
+    await moveTo(p, A, 12.99);
     expect(await ringPixels(p, A, 'stops-zoom-12.99')).toBe(0);
 
-    await moveTo(p, A.lat, A.lon, 13);
+    await moveTo(p, A, 13);
     expect(await ringPixels(p, A, 'stops-zoom-13')).toBeGreaterThan(100);
     const at = await pagePoint(p, A);
     const pixels = await grab(p);
@@ -140,16 +108,17 @@ describe('stop dots', () => {
 
   test('are absent while the stop layer is off', async () => {
     const p = await open({});
-    await moveTo(p, A.lat, A.lon, 15);
+    await moveTo(p, A, 15);
     expect(await ringPixels(p, A, 'stops-layer-off')).toBe(0);
   });
 
   test('an answer with one malformed stop shows no stop at all', async () => {
     const p = await open();
-    backend.data.stops = [...STOPS, { id: 'bad', name: 'Utan läge', lon: 17.14 }];
+    suite.backend.data.stops = [...STOPS, { id: 'bad', name: 'Utan läge', lon: 17.14 }];
     await p.reload();
     await mapReady(p);
-    await moveTo(p, A.lat, A.lon, 15);
+    await settled(p);
+    await moveTo(p, A, 15);
     expect(await ringPixels(p, A, 'stops-malformed-answer')).toBe(0);
   });
 });
@@ -157,8 +126,8 @@ describe('stop dots', () => {
 describe('the stop bubble', () => {
   test('a tap shows the next four of six departures, with one request per opening', async () => {
     const p = await open();
-    const requestsOfA = requestsFrom('/api/stops/A/departures');
-    await moveTo(p, A.lat, A.lon, 15);
+    const requestsOfA = requestsOf('/api/stops/A/departures');
+    await moveTo(p, A, 15);
     await tap(p, A);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
     await screenshot(p, 'stop-bubble-four-rows');
@@ -169,7 +138,7 @@ describe('the stop bubble', () => {
     expect(requestsOfA()).toBe(1);
 
     // Rebuilds (a pan of the map) never ask again; the next tap on the dot does.
-    await moveTo(p, A.lat + 0.0005, A.lon, 15);
+    await moveTo(p, { lat: A.lat + 0.0005, lon: A.lon }, 15);
     expect(requestsOfA()).toBe(1);
     await tap(p, A);
     await expect.poll(() => requestsOfA()).toBe(2);
@@ -178,7 +147,7 @@ describe('the stop bubble', () => {
 
   test('badges follow the theme, or the line colours with "Färglägg per linje"', async () => {
     const p = await open({ showStops: 'true', colorByLine: 'true' });
-    await moveTo(p, A.lat, A.lon, 15);
+    await moveTo(p, A, 15);
     await tap(p, A);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
     const badges = bubble(p).getByTestId('line-badge');
@@ -189,21 +158,22 @@ describe('the stop bubble', () => {
 
   test('tapping stop A then B shows B’s answer, even when A’s arrives later', async () => {
     const p = await open();
-    const requestsOfA = requestsFrom('/api/stops/A/departures');
+    const requestsOfA = requestsOf('/api/stops/A/departures');
     let releaseA: () => void = () => {};
     const gateA = new Promise<void>((resolve) => (releaseA = resolve));
     await p.route('**/api/stops/A/departures', async (route) => {
       await gateA;
       await route.continue();
     });
-    await moveTo(p, A.lat, A.lon, 16);
+    await moveTo(p, A, 16);
     await tap(p, A);
     await expect.poll(() => bubble(p).getByRole('progressbar').count()).toBe(1);
     await tap(p, B);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').allTextContents()).toEqual(['3Från Bom 5 min']);
     releaseA();
-    await expect.poll(() => requestsOfA()).toBe(1);
-    await p.waitForTimeout(300);
+    // A's answer has been read and the screen has drawn what it made of it.
+    await settled(p);
+    expect(requestsOfA()).toBe(1);
     expect(await bubble(p).count()).toBe(1);
     expect(await bubble(p).getByTestId('stop-bubble-name').textContent()).toBe('Södra station');
     expect(await bubble(p).getByTestId('stop-bubble-row').allTextContents()).toEqual(['3Från Bom 5 min']);
@@ -212,10 +182,10 @@ describe('the stop bubble', () => {
 
   test('the close icon closes it, and it stays above zoom 13 only for the dots', async () => {
     const p = await open();
-    await moveTo(p, A.lat, A.lon, 15);
+    await moveTo(p, A, 15);
     await tap(p, A);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
-    await moveTo(p, A.lat, A.lon, 12);
+    await moveTo(p, A, 12);
     expect(await bubble(p).count()).toBe(1);
     expect(await ringPixels(p, B, 'stop-bubble-zoomed-out')).toBe(0);
     await bubble(p).getByRole('button', { name: 'Stäng' }).click();
@@ -224,13 +194,13 @@ describe('the stop bubble', () => {
 
   test('a tap on the card is a tap on the map, which closes the bubble', async () => {
     const p = await open({ showStops: 'true', showAreas: 'true' });
-    await moveTo(p, A.lat, A.lon, 15);
+    await moveTo(p, A, 15);
     await tap(p, A);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
     await bubble(p).getByTestId('stop-bubble-row').first().click();
     await expect.poll(() => bubble(p).count()).toBe(0);
     // The tap only closed the bubble: no district was named.
-    await p.waitForTimeout(300);
+    await mapIdle(p);
     expect(await p.getByText('Område: Centrum').count()).toBe(0);
   });
 });
@@ -238,9 +208,9 @@ describe('the stop bubble', () => {
 describe('the departures sheet', () => {
   test('a long press shows every departure with its clock time above the time left, and no bubble', async () => {
     const p = await open({ showStops: 'true', showAreas: 'true' });
-    const requestsOfA = requestsFrom('/api/stops/A/departures');
-    await moveTo(p, A.lat, A.lon, 15);
-    await longPress(p, A);
+    const requestsOfA = requestsOf('/api/stops/A/departures');
+    await moveTo(p, A, 15);
+    await longPress(p, A, () => sheet(p).waitFor());
     await expect.poll(() => sheet(p).getByTestId('departure-row').count()).toBe(6);
     await screenshot(p, 'departures-sheet-six-rows');
 
@@ -273,12 +243,12 @@ describe('the departures sheet', () => {
     ['a failed request', FAILING],
   ])('%s shows "Inga kommande avgångar." in the bubble and in the sheet', async (_what, stop) => {
     const p = await open();
-    await moveTo(p, stop.lat, stop.lon, 16);
+    await moveTo(p, stop, 16);
     await tap(p, stop);
     await expect.poll(() => bubble(p).getByText('Inga kommande avgångar.').count()).toBe(1);
     await screenshot(p, `stop-bubble-none-${stop.id}`);
     await bubble(p).getByRole('button', { name: 'Stäng' }).click();
-    await longPress(p, stop);
+    await longPress(p, stop, () => sheet(p).waitFor());
     await expect.poll(() => sheet(p).getByText('Inga kommande avgångar.').count()).toBe(1);
   });
 });
@@ -286,7 +256,7 @@ describe('the departures sheet', () => {
 describe('awkward backend text', () => {
   test('names, headsigns and line numbers are shown as text, never as HTML', async () => {
     const p = await open();
-    await moveTo(p, HTML.lat, HTML.lon, 16);
+    await moveTo(p, HTML, 16);
     await tap(p, HTML);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(1);
     expect(await bubble(p).getByTestId('stop-bubble-name').textContent()).toBe(HTML.name);
@@ -298,9 +268,9 @@ describe('awkward backend text', () => {
 
   test('a stop id with "/", "?" and "#" still fetches that stop’s departures', async () => {
     const p = await open();
-    await moveTo(p, ODD.lat, ODD.lon, 16);
+    await moveTo(p, ODD, 16);
     await tap(p, ODD);
     await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').allTextContents()).toEqual(['12Konstigom 7 min']);
-    expect(backend.requests).toContain('/api/stops/a%2Fb%3Fc%23d/departures');
+    expect(suite.backend.requests).toContain('/api/stops/a%2Fb%3Fc%23d/departures');
   });
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // One generous bound for every wait on the page: a busy machine draws late, not wrong.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -2,6 +2,7 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { phonePage } from './browser.ts';
 import type { FixtureBackend } from './fixture_backend.ts';
+import { recordFetches } from './map_page.ts';
 import { routeTiles, type TileServer } from './tile_server.ts';
 import './tools.ts';
 
@@ -23,6 +24,7 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
   const page = await phonePage(browser, { ...options.context, landscape: options.landscape ?? false });
   const context = page.context();
   await routeTiles(context, tiles);
+  await recordFetches(page);
   if (options.storage !== undefined) {
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);

@@ -43,7 +43,8 @@ export interface FixtureBackend {
   stop(): Promise<void>;
 }
 
-function emptyData(): FixtureData {
+/** What a fresh backend answers: nothing anywhere, zero visitors, no failures. */
+export function emptyData(): FixtureData {
   return { vehicles: [], flights: [], stops: [], departures: {}, routes: [], areas: [], visitors: { today: 0, total: 0 }, failures: {} };
 }
 

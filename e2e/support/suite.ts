@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, type OpenOptions } from './app_page.ts';
 import { launchBrowser } from './browser.ts';
-import { startFixtureBackend, type FixtureBackend } from './fixture_backend.ts';
+import { emptyData, startFixtureBackend, type FixtureBackend } from './fixture_backend.ts';
 import { startTileServer, type TileServer } from './tile_server.ts';
 
 /** What one browser-test file shares: a browser, a fixture backend and a tile server. */
@@ -16,8 +16,9 @@ export interface FixtureSuite {
 
 /**
  * Registers the file's hooks: start all three once, close the pages a test opened before
- * the next one, and (unless `resetData` is false) empty the backend's data, so no test
- * sees what an earlier one left behind.
+ * the next one, and (unless `resetData` is false) give the backend a fresh set of answers
+ * (every list empty, no departures, zero visitors, no failures), so no test sees what an
+ * earlier one left behind.
  */
 export function useFixtureSuite(options: { resetData?: boolean } = {}): FixtureSuite {
   let backend: FixtureBackend | undefined;
@@ -41,7 +42,7 @@ export function useFixtureSuite(options: { resetData?: boolean } = {}): FixtureS
   beforeEach(async () => {
     await Promise.all(pages.splice(0).map((p) => p.context().close()));
     if (options.resetData !== false) {
-      Object.assign(started(backend).data, { vehicles: [], flights: [], routes: [], areas: [], stops: [], failures: {} });
+      Object.assign(started(backend).data, emptyData());
     }
   });
 
