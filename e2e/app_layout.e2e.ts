@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { animationsDone, mapIdle } from './support/map_page.ts';
 import { useFixtureSuite } from './support/suite.ts';
 
 const suite = useFixtureSuite({ resetData: false });
@@ -14,7 +15,6 @@ beforeAll(() => {
 
 async function open(options: OpenOptions = {}): Promise<Page> {
   const page = await suite.openApp({ tools: true, ...options });
-  page.setDefaultTimeout(10_000);
   await mapReady(page);
   return page;
 }
@@ -42,7 +42,7 @@ describe('portrait', () => {
     await menu.click();
     const drawer = page.locator('.MuiDrawer-anchorRight .MuiDrawer-paper');
     await expect.poll(() => drawer.isVisible()).toBe(true);
-    await page.waitForTimeout(400); // the slide-in
+    await animationsDone(drawer);
     const box = (await drawer.boundingBox())!;
     expect(box.x + box.width).toBeCloseTo(390, 0);
     await screenshot(page, 'layout-portrait-menu-open');
@@ -51,7 +51,7 @@ describe('portrait', () => {
 
     // On a touch screen a tooltip shows while the finger rests on the button.
     await menu.dispatchEvent('touchstart');
-    await expect.poll(() => page.getByRole('tooltip').count(), { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
     expect(await page.getByRole('tooltip').textContent()).toBe('Meny');
   });
 });
@@ -94,15 +94,15 @@ describe('changing the theme', () => {
     await chip('Stadsbuss ljus');
     await expect.poll(background).toBe('rgb(255, 255, 4)');
     expect(await page.evaluate(() => window.localStorage.getItem('theme'))).toBe('2');
-    await page.waitForTimeout(500);
-    // The same light tiles: nothing is fetched again.
+    // The same light tiles: nothing is fetched again, also once the map has drawn the change.
+    await mapIdle(page);
     expect(suite.tiles.requests.length).toBe(before);
 
     await chip('Mörkt');
     await expect.poll(background).toBe('rgb(143, 76, 56)'); // inverse primary of the dark scheme
     expect(await page.evaluate(() => window.localStorage.getItem('theme'))).toBe('1');
     await expect.poll(() => suite.tiles.requests.slice(before).filter((r) => r.style === 'dark_all').length).toBeGreaterThan(3);
-    await page.waitForTimeout(500);
+    await mapIdle(page);
     await screenshot(page, 'layout-theme-dark');
 
     expect(suite.backend.count('/api/stops')).toBe(stopsLoads);

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { moveTo, pagePoint, pastDoubleTap, settled, tapAt } from './support/map_page.ts';
 import {
   blend,
   colourDistance,
@@ -48,24 +49,6 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-/** Waits for the map to draw what it was last handed. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.waitForTimeout(200);
-}
-
-/** Where a position is on the page, in CSS pixels. */
-async function pagePoint(page: Page, at: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
-  const map = (await page.getByTestId('map').boundingBox())!;
-  const p = (await page.evaluate(([la, lo]) => window.__kvistby!.project(la!, lo!), [at.lat, at.lon]))!;
-  return { x: map.x + p.x, y: map.y + p.y };
-}
-
-async function tapAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
-  const p = await pagePoint(page, at);
-  await page.touchscreen.tap(p.x, p.y);
-}
-
 /** The aircraft symbol drawn at `at`, as a mask of its indigo pixels. */
 async function symbolAt(page: Page, at: { lat: number; lon: number }, shot: string): Promise<Mask> {
   const p = await pagePoint(page, at);
@@ -85,7 +68,7 @@ describe('aircraft', () => {
       { icao24: 'ne', lat: northEast.lat, lon: northEast.lon, heading: 60 },
     ];
     const page = await open();
-    await settle(page);
+    await settled(page);
     const up = await symbolAt(page, north, 'aircraft-unrotated');
     const right = await symbolAt(page, east, 'aircraft-unrotated');
     const sixty = await symbolAt(page, northEast, 'aircraft-unrotated');
@@ -101,10 +84,10 @@ describe('aircraft', () => {
     // Two presses of shift+right turn the map by 15° each, as a user at a keyboard would.
     await page.locator('[data-testid="map"] canvas').focus();
     await page.keyboard.press('Shift+ArrowRight');
-    await page.waitForTimeout(400);
+    await expect.poll(async () => (await page.evaluate(() => window.__kvistby!.camera()))?.rotation).toBe(15);
     await page.keyboard.press('Shift+ArrowRight');
     await expect.poll(async () => (await page.evaluate(() => window.__kvistby!.camera()))?.rotation).toBe(30);
-    await settle(page);
+    await settled(page);
     // The map faces 30° east of north, so east lies 60° clockwise from the screen's top:
     // the symbol now looks like heading 60 on the unturned map, not like heading 90.
     const turned = await symbolAt(page, east, 'aircraft-map-rotated-30');
@@ -122,25 +105,25 @@ describe('aircraft', () => {
       { icao24: '4ca7b7', lat: c.lat, lon: c.lon },
     ];
     const page = await open();
-    await settle(page);
+    await settled(page);
     await tapAt(page, a);
     await expectSnack(page, 'Flyg: SAS762 \u2022 763 m');
     await screenshot(page, 'aircraft-tap-altitude');
 
     // Three quick taps: the first stays for its two seconds, then the next, then the last.
-    await page.waitForTimeout(2_500);
+    await expect.poll(() => snack(page).count()).toBe(0);
     const seen = await recordSnacks(page);
     await tapAt(page, b);
     await tapAt(page, c);
     await tapAt(page, a);
     await expectSnack(page, 'Flyg: LOW \u2022 -13 m');
-    await expect.poll(seen, { timeout: 10_000 }).toEqual(['Flyg: LOW \u2022 -13 m', 'Flyg: 4ca7b7', 'Flyg: SAS762 \u2022 763 m']);
+    await expect.poll(seen).toEqual(['Flyg: LOW \u2022 -13 m', 'Flyg: 4ca7b7', 'Flyg: SAS762 \u2022 763 m']);
   });
 
   test('a call sign with markup is shown as text', async () => {
     suite.backend.data.flights = [{ icao24: 'x', callsign: '<img src=x onerror="window.__pwned=1"><b>FAT</b>', lat: C.lat, lon: C.lon }];
     const page = await open();
-    await settle(page);
+    await settled(page);
     await tapAt(page, C);
     await expectSnack(page, 'Flyg: <img src=x onerror="window.__pwned=1"><b>FAT</b>');
     expect(await snack(page).locator('b, img').count()).toBe(0);
@@ -162,7 +145,7 @@ describe('route lines', () => {
       { shortName: '13', paths: [[[other.lat, other.from], [other.lat, other.to]]] },
     ];
     const page = await open({ storage });
-    await settle(page);
+    await settled(page);
     const pixels = await grab(page, `artifacts/routes-${mode.replace(' ', '-')}.png`);
     for (const [line, colour] of [
       [two, colourTwo],
@@ -207,7 +190,7 @@ describe('districts', () => {
   test('two islands of one district are both filled; taps name the first district whose first ring holds the point', async () => {
     suite.backend.data.areas = areas;
     const page = await open({ storage: { showAreas: 'true' } });
-    await settle(page);
+    await settled(page);
     const pixels = await grab(page, 'artifacts/districts-islands.png');
     for (const inside of [inIslandTwo, { lat: C.lat + 0.015, lon: C.lon - 0.05 }]) {
       const p = await pagePoint(page, inside);
@@ -224,9 +207,9 @@ describe('districts', () => {
     await expectSnack(page, 'Område: Skärgården');
     await screenshot(page, 'districts-named');
     // Close by and soon after the last tap it would be a double tap, which zooms.
-    await page.waitForTimeout(600);
+    await pastDoubleTap(page);
     await tapAt(page, inHarbourOnly);
-    await expect.poll(seen, { timeout: 6_000 }).toEqual(['Område: Skärgården', 'Område: Hamnen']);
+    await expect.poll(seen).toEqual(['Område: Skärgården', 'Område: Hamnen']);
   });
 
   test('with a bubble open a tap closes it and names nothing; the next tap names the district', async () => {
@@ -234,8 +217,8 @@ describe('districts', () => {
     suite.backend.data.areas = areas;
     suite.backend.data.stops = [stop];
     const page = await open({ storage: { showAreas: 'true', showStops: 'true' } });
-    await page.evaluate(([la, lo]) => window.__kvistby!.move(la!, lo!, 15), [stop.lat, stop.lon]);
-    await settle(page);
+    await settled(page);
+    await moveTo(page, stop, 15);
     const at = await pagePoint(page, stop);
     await page.touchscreen.tap(at.x, at.y + 3);
     await page.getByTestId('stop-bubble').waitFor();
@@ -246,7 +229,7 @@ describe('districts', () => {
     await expect.poll(() => page.getByTestId('stop-bubble').count()).toBe(0);
     await screenshot(page, 'districts-bubble-closed');
     // Later and a little aside, so the two taps are not one double tap, which zooms.
-    await page.waitForTimeout(600);
+    await pastDoubleTap(page);
     await page.touchscreen.tap(elsewhere.x + 30, elsewhere.y);
     await expectSnack(page, 'Område: Skärgården');
     expect(await seen()).toEqual(['Område: Skärgården']);
@@ -255,7 +238,7 @@ describe('districts', () => {
   test('a district name with markup is shown as text', async () => {
     suite.backend.data.areas = [{ name: '<b>Gamla</b> stan & <i>hamnen</i>', rings: [square(C.lat - 0.01, C.lon - 0.02, 0.02)] }];
     const page = await open({ storage: { showAreas: 'true' } });
-    await settle(page);
+    await settled(page);
     await tapAt(page, C);
     await expectSnack(page, 'Område: <b>Gamla</b> stan & <i>hamnen</i>');
     expect(await snack(page).locator('b, i').count()).toBe(0);
@@ -264,7 +247,7 @@ describe('districts', () => {
   test('a tap on the attribution plate reaches the map beneath', async () => {
     suite.backend.data.areas = [{ name: 'Hela stan', rings: [square(C.lat - 0.5, C.lon - 0.5, 1)] }];
     const page = await open({ storage: { showAreas: 'true' } });
-    await settle(page);
+    await settled(page);
     const plate = (await page.getByTestId('attribution').boundingBox())!;
     const x = plate.x + plate.width / 2;
     const y = plate.y + plate.height / 2;

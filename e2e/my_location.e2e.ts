@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { mapIdle, pagePoint } from './support/map_page.ts';
 import { colourDistance, grab, rgbAt } from './support/pixels.ts';
 import { expectSnack, snack } from './support/snack.ts';
 import { useFixtureSuite } from './support/suite.ts';
@@ -64,10 +65,9 @@ const camera = (page: Page) => page.evaluate(() => window.__kvistby?.camera());
 
 /** The dot's look at `at`: blue inside, white ring, map colour outside. */
 async function expectDotAt(page: Page, at: { latitude: number; longitude: number }, name: string): Promise<void> {
-  const map = (await page.getByTestId('map').boundingBox())!;
-  const p = (await page.evaluate(({ latitude, longitude }) => window.__kvistby!.project(latitude, longitude), at))!;
-  const x = map.x + p.x;
-  const y = map.y + p.y;
+  // What the map shows once the tiles of the view are in.
+  await mapIdle(page);
+  const { x, y } = await pagePoint(page, { lat: at.latitude, lon: at.longitude });
   const pixels = await grab(page, `${process.cwd()}/artifacts/${name}.png`);
   expect(colourDistance(rgbAt(pixels, x, y, SCALE), [0x21, 0x96, 0xf3])).toBeLessThan(12);
   expect(colourDistance(rgbAt(pixels, x + 9.5, y, SCALE), [255, 255, 255])).toBeLessThan(16);
@@ -87,8 +87,6 @@ describe('going to my position', () => {
     expect(cam.center.latitude).toBeCloseTo(HERE.latitude, 6);
     expect(cam.center.longitude).toBeCloseTo(HERE.longitude, 6);
     expect(cam.rotation).toBe(0);
-    // Let the tiles of the new view come in before looking.
-    await page.waitForTimeout(500);
     await expectDotAt(page, HERE, 'my-location-granted');
     expect(await snack(page).count()).toBe(0);
     expect(await requests(page)).toBe(1);
@@ -117,7 +115,6 @@ describe('going to my position', () => {
     });
     await press(page);
     await expect.poll(async () => (await camera(page))?.zoom).toBe(15);
-    await page.waitForTimeout(500);
     await expectDotAt(page, HERE, 'my-location-granted-at-prompt');
     // The request that stood for the prompt, then the fix.
     expect(await requests(page)).toBe(2);
@@ -133,7 +130,7 @@ describe('going to my position', () => {
     expect(await requests(page)).toBe(1);
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
 
-    await expect.poll(() => snack(page).count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => snack(page).count()).toBe(0);
     await press(page);
     await expectSnack(page, 'Ingen behörighet till position.');
     expect(await requests(page)).toBe(1);

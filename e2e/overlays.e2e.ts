@@ -141,6 +141,6 @@ describe('error banner', () => {
 
     // The next good answer takes the banner away.
     delete suite.backend.data.failures['/api/vehicles'];
-    await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
   });
 });

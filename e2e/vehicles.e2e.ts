@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
+import { animationsDone, mapIdle, pagePoint, pastDoubleTap, realTimeThenFrame, tapAt, type Position } from './support/map_page.ts';
 import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
 import { useFixtureSuite } from './support/suite.ts';
 
@@ -27,52 +28,32 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-/** Where a position is drawn, in page CSS pixels. */
-async function onPage(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([la, lo]) => {
-      const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-      const p = window.__kvistby!.project(la!, lo!)!;
-      return { x: box.left + p.x, y: box.top + p.y };
-    },
-    [lat, lon],
-  );
-}
-
 /**
  * The colour inside a disc at a position: up and left of the centre, clear of the line
  * number and of an open bubble, which covers the lower half.
  */
 async function discColour(page: Page, lat: number, lon: number): Promise<Rgb> {
-  const p = await onPage(page, lat, lon);
+  const p = await pagePoint(page, { lat, lon });
   return rgbAt(await grab(page), p.x - 9, p.y - 6, SCALE);
 }
 
 async function waitForDisc(page: Page, lat: number, lon: number, colour: Rgb): Promise<void> {
-  await expect.poll(async () => colourDistance(await discColour(page, lat, lon), colour), { timeout: 10_000 }).toBeLessThan(12);
+  await expect.poll(async () => colourDistance(await discColour(page, lat, lon), colour)).toBeLessThan(12);
 }
 
 async function vehicleFetches(count: number): Promise<void> {
-  await expect.poll(() => suite.backend.count('/api/vehicles'), { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
-}
-
-async function tapAt(page: Page, lat: number, lon: number, dy = 0): Promise<void> {
-  const p = await onPage(page, lat, lon);
-  await page.touchscreen.tap(p.x, p.y + dy);
+  await expect.poll(() => suite.backend.count('/api/vehicles')).toBeGreaterThanOrEqual(count);
 }
 
 /** With the page clock paused: lets the map finish drawing what the last ticks pushed. */
 async function settle(page: Page): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await page.waitForTimeout(60);
-    await page.clock.runFor(17);
-  }
+  for (let i = 0; i < 6; i++) await realTimeThenFrame(page);
 }
 
 /** Taps further apart than a double tap, which would zoom the map. */
-async function tapAlone(page: Page, lat: number, lon: number, dy = 0): Promise<void> {
-  await page.waitForTimeout(600);
-  await tapAt(page, lat, lon, dy);
+async function tapAlone(page: Page, at: Position, dy = 0): Promise<void> {
+  await pastDoubleTap(page);
+  await tapAt(page, at, dy);
 }
 
 const bus = (over: Record<string, unknown>) => ({ id: 'bus-1', lat: CENTER.lat, lon: CENTER.lon, ...over });
@@ -89,7 +70,7 @@ describe('bus discs', () => {
     await waitForDisc(page, a.lat, a.lon, GREEN);
     await waitForDisc(page, b.lat, b.lon, RED);
     // Nothing is drawn between them.
-    const between = await onPage(page, CENTER.lat, CENTER.lon);
+    const between = await pagePoint(page, CENTER);
     expect(colourDistance(rgbAt(await grab(page), between.x, between.y, SCALE), GREEN)).toBeGreaterThan(40);
     await screenshot(page, 'vehicles-two-discs');
   });
@@ -150,7 +131,7 @@ describe('details sheet', () => {
     ];
     const page = await open({ fakeClock: true });
     await waitForDisc(page, CENTER.lat, CENTER.lon, ORANGE);
-    await tapAt(page, CENTER.lat, CENTER.lon);
+    await tapAt(page, CENTER);
 
     const sheet = page.getByTestId('vehicle-sheet');
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -177,14 +158,14 @@ describe('details sheet', () => {
       .nth(1)
       .evaluate((el) => getComputedStyle(el).color);
     expect(statusColour).toBe('rgb(245, 124, 0)');
-    await page.waitForTimeout(400); // the sheet's slide-in
+    await animationsDone(sheet);
     await screenshot(page, 'vehicles-sheet');
 
     // A later answer does not change the open sheet.
     suite.backend.data.vehicles = [bus({ id: 'bus-7', routeShortName: '4', tripHeadsign: 'X', delay: 600 })];
     await page.clock.fastForward(10_000);
     await vehicleFetches(2);
-    await page.waitForTimeout(500);
+    await settle(page);
     expect(await sheet.getByTestId('info-row').nth(1).textContent()).toBe('Status+2 min');
 
     await page.getByRole('button', { name: 'Stäng' }).click();
@@ -201,11 +182,11 @@ describe('details sheet', () => {
       void d.dismiss();
     });
     await waitForDisc(page, CENTER.lat, CENTER.lon, GREEN);
-    await tapAt(page, CENTER.lat, CENTER.lon);
+    await tapAt(page, CENTER);
     await expect.poll(() => page.getByTestId('vehicle-title').textContent()).toBe(`Buss 3 mot ${headsign}`);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(dialogs).toBe(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page.getByTestId('vehicle-sheet'));
     await screenshot(page, 'vehicles-sheet-markup-as-text');
   });
 });
@@ -213,7 +194,7 @@ describe('details sheet', () => {
 describe('info bubble', () => {
   /** Whether the card of a bubble hangs below the position: its surface at four inner points. */
   async function bubbleBelow(page: Page, lat: number, lon: number): Promise<boolean> {
-    const p = await onPage(page, lat, lon);
+    const p = await pagePoint(page, { lat, lon });
     const pixels = await grab(page);
     const inside = [
       [-95, 22],
@@ -235,22 +216,22 @@ describe('info bubble', () => {
     const page = await open({ storage: { infoBubble: 'true' } });
     await waitForDisc(page, a.lat, a.lon, GREEN);
 
-    await tapAt(page, a.lat, a.lon);
+    await tapAt(page, a);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
     expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
     await screenshot(page, 'vehicles-bubble-open');
 
-    await tapAlone(page, a.lat, a.lon, -10);
+    await tapAlone(page, a, -10);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(false);
 
-    await tapAlone(page, a.lat, a.lon);
+    await tapAlone(page, a);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
-    await tapAlone(page, b.lat, b.lon);
+    await tapAlone(page, b);
     await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(true);
     expect(await bubbleBelow(page, a.lat, a.lon)).toBe(false);
 
     // The card is below the disc; a tap on it closes the bubble.
-    await tapAlone(page, b.lat, b.lon, 50);
+    await tapAlone(page, b, 50);
     await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(false);
     expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
   });
@@ -259,7 +240,7 @@ describe('info bubble', () => {
     suite.backend.data.vehicles = [bus({ id: 'a', ...a, routeShortName: '2', delay: 0 })];
     const page = await open({ storage: { infoBubble: 'true' } });
     await waitForDisc(page, a.lat, a.lon, GREEN);
-    await tapAt(page, a.lat, a.lon);
+    await tapAt(page, a);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
 
     // Two steps of the keyboard's rotation (15 degrees each), a gesture like any other.
@@ -268,7 +249,7 @@ describe('info bubble', () => {
     await expect.poll(() => page.evaluate(() => Math.round(window.__kvistby!.camera()!.rotation))).toBe(15);
     await page.keyboard.press('Shift+ArrowRight');
     await expect.poll(async () => Math.round((await page.evaluate(() => window.__kvistby!.camera()!.rotation)) + 360) % 360).toBe(30);
-    await page.waitForTimeout(700);
+    await mapIdle(page);
 
     await waitForDisc(page, a.lat, a.lon, GREEN);
     expect(await bubbleBelow(page, a.lat, a.lon)).toBe(true);

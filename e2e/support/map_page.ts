@@ -1,6 +1,7 @@
 // Positions on the map and what the page asked for, as browser tests use them. The page must
 // have the test door open (`tools: true`).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { FixtureBackend } from './fixture_backend.ts';
 import './tools.ts';
 
@@ -101,4 +102,34 @@ export async function recordFetches(page: Page): Promise<void> {
       return read;
     };
   });
+}
+
+/**
+ * Lets the double-tap window pass, so the next tap is a tap of its own and not the second
+ * half of a double tap, which zooms. A floor, not a hope: a slow machine only lengthens it.
+ */
+export async function pastDoubleTap(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+/** Waits until nothing inside the element is animating: a sheet has slid in, a fade is over. */
+export async function animationsDone(locator: Locator): Promise<void> {
+  await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+}
+
+/**
+ * For a page on a paused fake clock: lets what runs on real time finish (the answers being
+ * read, React's scheduler), then moves the page's clock by one frame.
+ */
+export async function realTimeThenFrame(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __fetches: FetchLog }).__fetches.open)).toBe(0);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+  await page.clock.runFor(17);
 }
