@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Timetable } from '../transit/timetable.ts';
 import { GTFS_LIMITS, GtfsError, type GtfsLimits } from './gtfs_static.ts';
+import { unpackTimetable, type TimetableWire } from './gtfs_wire.ts';
 
 export interface ImportRequest {
   zip: Uint8Array;
@@ -8,7 +9,7 @@ export interface ImportRequest {
   limits: GtfsLimits;
 }
 
-export type ImportResult = { ok: true; timetable: Timetable } | { ok: false; message: string; feedFault: boolean };
+export type ImportResult = { ok: true; wire: TimetableWire } | { ok: false; message: string; feedFault: boolean };
 
 const BOOT = new URL('./gtfs_worker_boot.mjs', import.meta.url);
 const ENTRY = new URL('./gtfs_worker.ts', import.meta.url).href;
@@ -19,7 +20,12 @@ const ENTRY = new URL('./gtfs_worker.ts', import.meta.url).href;
  * to the thread (the caller must not use `zip` afterwards); aborting the
  * signal ends the thread at once, whatever it is doing.
  */
-export function importGtfs(zip: Uint8Array, defaultTimeZone: string, signal: AbortSignal, limits = GTFS_LIMITS): Promise<Timetable> {
+export function importGtfs(
+  zip: Uint8Array,
+  defaultTimeZone: string,
+  signal: AbortSignal,
+  limits: GtfsLimits = GTFS_LIMITS,
+): Promise<Timetable> {
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   const ownsBuffer = zip.buffer instanceof ArrayBuffer && zip.byteOffset === 0 && zip.byteLength === zip.buffer.byteLength;
   const request: ImportRequest = { zip, timeZone: defaultTimeZone, limits };
@@ -27,7 +33,7 @@ export function importGtfs(zip: Uint8Array, defaultTimeZone: string, signal: Abo
     workerData: { ...request, entry: ENTRY },
     transferList: ownsBuffer ? [zip.buffer as ArrayBuffer] : [],
   });
-  return new Promise<Timetable>((resolve, reject) => {
+  const received = new Promise<TimetableWire>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -43,11 +49,17 @@ export function importGtfs(zip: Uint8Array, defaultTimeZone: string, signal: Abo
     signal.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (result: ImportResult) =>
       settle(() => {
-        if (result.ok) resolve(result.timetable);
+        if (result.ok) resolve(result.wire);
         else reject(result.feedFault ? new GtfsError(result.message) : new Error(`GTFS import failed: ${result.message}`));
       }),
     );
     worker.once('error', (error) => settle(() => reject(error)));
     worker.once('exit', (code) => settle(() => reject(new Error(`GTFS import thread stopped (exit code ${code})`))));
+  });
+  return received.then(async (wire) => {
+    const timetable = await unpackTimetable(wire);
+    // A deadline or shutdown while the timetable was being unpacked still wins.
+    signal.throwIfAborted();
+    return timetable;
   });
 }

@@ -35,17 +35,23 @@ export function readTime(text: string): number {
     if (d < 0 || d > 9) return TIME_BAD;
     hours = hours * 10 + d;
   }
-  const two = (i: number) => {
-    const a = text.charCodeAt(i) - 48;
-    const b = text.charCodeAt(i + 1) - 48;
-    return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : 99;
-  };
-  const minutes = two(hoursEnd + 1);
-  const seconds = withSeconds ? two(n - 2) : 0;
+  const minutes = twoDigits(text, hoursEnd + 1);
+  const seconds = withSeconds ? twoDigits(text, n - 2) : 0;
   if (minutes > 59 || seconds > 59) return TIME_BAD;
   const value = hours * 3600 + minutes * 60 + seconds;
   if (value > MAX_TIME_S) return TIME_TOO_LATE;
   return withSeconds ? value : value | NO_SECONDS;
+}
+
+// Module-level helpers, not closures: these run millions of times per import.
+function twoDigits(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : 99;
+}
+
+function withoutFlag(t: number): number {
+  return t >= 0 ? t & ~NO_SECONDS : -1;
 }
 
 /**
@@ -64,8 +70,7 @@ export function rowTimes(a: string, b: string, unread: UnreadRows, file: string)
     return undefined;
   }
   if ((ta > 0 && ta & NO_SECONDS) || (tb > 0 && tb & NO_SECONDS)) unread.add(file, 'with a time without seconds');
-  const clean = (t: number) => (t >= 0 ? t & ~NO_SECONDS : -1);
-  return [clean(ta), clean(tb)];
+  return [withoutFlag(ta), withoutFlag(tb)];
 }
 
 export interface RawStopTimes {
