@@ -5,7 +5,7 @@ import { gtfsStaticFeed, type StaticData } from '../src/feeds/definitions.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from '../src/feeds/gtfs_rt.ts';
 import { loadGtfs } from '../src/feeds/gtfs_static.ts';
 import { departuresAt } from '../src/transit/departures.ts';
-import type { Timetable } from '../src/transit/timetable.ts';
+import { rowOfStop, type Timetable } from '../src/transit/timetable.ts';
 import { joinVehicles } from '../src/transit/vehicles.ts';
 import { at, cityTables, gtfsZip, type Table } from './support/gtfs.ts';
 import { recordingLogger } from './support/log.ts';
@@ -48,7 +48,7 @@ function habitTables(): Record<string, Table> {
     ['YARD', '07:20:00', '07:20:00', 'B', '5'],
     // A template: the runs come from frequencies.txt.
     ['FL', '06:00:00', '06:00:00', 'A', '1'],
-    ['FL', '06:10:00', '06:10:00', 'STN', '2'],
+    ['FL', '06:09:00', '06:10:00', 'STN', '2'],
     ['FL', '06:20:00', '06:20:00', 'C', '3'],
     ['FX', '00:00:00', '00:00:00', 'A', '1'],
     ['FX', '00:05:00', '00:05:00', 'C', '2'],
@@ -121,6 +121,18 @@ describe('trips run by frequency', () => {
       ['10:00', '10:10', '10:20', '10:30', '10:40', '10:50'].map((t) => `Flygbussen FL ${t}`),
     );
     expect(summary(departures('STN', '2025-03-10T10:55:00+01:00', HOUR))[0]).toBe('Flygbussen FL 11:00');
+  });
+
+  it('keeps arrival and departure apart where a run waits at a stop, and together elsewhere', () => {
+    const timesAt = (trip: number, stopId: string) => {
+      const row = rowOfStop(timetable, trip, timetable.stopIndex.get(stopId)!);
+      return [timetable.stopTimes.arrival[row]! / 60, timetable.stopTimes.departure[row]! / 60];
+    };
+    const firstRun = timetable.tripIndex.get('FL')!;
+    expect(timesAt(firstRun, 'STN')).toEqual([10 * 60 + 9, 10 * 60 + 10]);
+    expect(timesAt(firstRun + 1, 'STN')).toEqual([10 * 60 + 19, 10 * 60 + 20]);
+    // Rows read before the first one with its own arrival.
+    expect(timesAt(timetable.tripIndex.get('YARD')!, 'D')).toEqual([7 * 60 + 10, 7 * 60 + 10]);
   });
 
   it('runs exact_times 0 trips on the headway too', () => {

@@ -85,12 +85,13 @@ export function expandFrequencies(
     tripFirst: new Uint32Array(runCount + 1),
     stop: new Uint32Array(rowCount),
     sequence: new Uint32Array(rowCount),
-    arrival: new Int32Array(rowCount),
+    arrival: new Int32Array(0),
     departure: new Int32Array(rowCount),
     boarding: new Uint8Array(rowCount),
     headsign: stopTimes.headsign ? new Uint32Array(rowCount) : undefined,
     headsigns: stopTimes.headsigns,
   };
+  rows.arrival = stopTimes.arrival === stopTimes.departure ? rows.departure : new Int32Array(rowCount);
   let run = 0;
   let row = 0;
   const emit = (t: number, start: number, headway: number, offset: number) => {

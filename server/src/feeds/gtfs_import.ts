@@ -31,6 +31,13 @@ export function importGtfs(
   const request: ImportRequest = { zip, timeZone: defaultTimeZone, limits };
   const worker = new Worker(BOOT, {
     workerData: { ...request, entry: ENTRY },
+    resourceLimits: {
+      // A small young generation: the parse makes short-lived strings by the million, and a large
+      // one only raises the peak. The old-generation bound makes a feed too large for memory fail
+      // the import (the timetable in service stays) instead of the whole process.
+      maxYoungGenerationSizeMb: 12,
+      maxOldGenerationSizeMb: 2048,
+    },
     transferList: ownsBuffer ? [zip.buffer as ArrayBuffer] : [],
   });
   const received = new Promise<TimetableWire>((resolve, reject) => {

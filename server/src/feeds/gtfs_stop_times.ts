@@ -74,10 +74,13 @@ export function rowTimes(a: string, b: string, unread: UnreadRows, file: string)
 }
 
 export interface RawStopTimes {
-  trip: Growable<Uint32Array>;
+  /** Rows come in runs of one trip: the trip of each run and its first row. */
+  runTrip: Growable<Uint32Array>;
+  runStart: Growable<Uint32Array>;
   stop: Growable<Uint32Array>;
   sequence: Growable<Uint32Array>;
-  arrival: Growable<Int32Array>;
+  /** Only once some row's arrival differs from its departure: most feeds never do. */
+  arrival: Growable<Int32Array> | undefined;
   departure: Growable<Int32Array>;
   boarding: Growable<Uint8Array>;
   headsign: Growable<Uint32Array> | undefined;
@@ -105,10 +108,11 @@ export function stopTimeCollector(tripIndex: Map<string, number>, stopIndex: Map
   const headsignNames = new Interner();
   headsignNames.intern('');
   const raw: RawStopTimes = {
-    trip: new Growable(u32),
+    runTrip: new Growable(u32),
+    runStart: new Growable(u32),
     stop: new Growable(u32),
     sequence: new Growable(u32),
-    arrival: new Growable(i32),
+    arrival: undefined,
     departure: new Growable(i32),
     boarding: new Growable((n) => new Uint8Array(n)),
     headsign: undefined,
@@ -117,6 +121,7 @@ export function stopTimeCollector(tripIndex: Map<string, number>, stopIndex: Map
   // Rows come grouped by trip in nearly every feed: skip the map lookup while the trip stays the same.
   let lastTripId = '';
   let lastTrip: number | undefined;
+  let runTrip = -1;
   const row: RowReader = (f, c) => {
     const tripId = field(f, c.trip_id);
     if (tripId !== lastTripId) {
@@ -135,18 +140,28 @@ export function stopTimeCollector(tripIndex: Map<string, number>, stopIndex: Map
     if (stopHeadsign) {
       if (!raw.headsign) {
         raw.headsign = new Growable(u32);
-        for (let i = 0; i < raw.trip.length; i++) raw.headsign.push(0);
+        for (let i = 0; i < raw.stop.length; i++) raw.headsign.push(0);
       }
       raw.headsign.push(headsignNames.intern(stopHeadsign));
     } else {
       raw.headsign?.push(0);
     }
-    raw.trip.push(lastTrip);
+    if (lastTrip !== runTrip) {
+      runTrip = lastTrip;
+      raw.runTrip.push(lastTrip);
+      raw.runStart.push(raw.stop.length);
+    }
     raw.stop.push(s);
     raw.sequence.push(seq);
     // -1 marks an untimed stop, filled in by interpolation once the trip is complete.
-    raw.arrival.push(arr < 0 ? dep : arr);
-    raw.departure.push(dep < 0 ? arr : dep);
+    const arrival = arr < 0 ? dep : arr;
+    const departure = dep < 0 ? arr : dep;
+    if (arrival !== departure && !raw.arrival) {
+      raw.arrival = new Growable(i32);
+      for (let i = 0; i < raw.departure.length; i++) raw.arrival.push(raw.departure.at(i));
+    }
+    raw.arrival?.push(arrival);
+    raw.departure.push(departure);
     raw.boarding.push((field(f, c.pickup_type) === '1' ? NO_PICKUP : 0) | (field(f, c.drop_off_type) === '1' ? NO_DROP_OFF : 0));
   };
   return { raw, row };
@@ -169,14 +184,20 @@ export interface GroupedStopTimes {
  * reordered copy exists, so no more than one extra column is held at a time.
  */
 export function groupByTrip(raw: RawStopTimes, tripCount: number): GroupedStopTimes {
-  const n = raw.trip.length;
+  const n = raw.stop.length;
+  const runs = raw.runTrip.length;
+  const runEnd = (r: number) => (r + 1 < runs ? raw.runStart.at(r + 1) : n);
   const tripFirst = new Uint32Array(tripCount + 1);
-  for (let i = 0; i < n; i++) tripFirst[raw.trip.at(i) + 1]! += 1;
+  for (let r = 0; r < runs; r++) tripFirst[raw.runTrip.at(r) + 1]! += runEnd(r) - raw.runStart.at(r);
   for (let t = 0; t < tripCount; t++) tripFirst[t + 1]! += tripFirst[t]!;
   const order = new Uint32Array(n);
   const fill = tripFirst.slice(0, tripCount);
-  for (let i = 0; i < n; i++) order[fill[raw.trip.at(i)]!++] = i;
-  raw.trip.clear();
+  for (let r = 0; r < runs; r++) {
+    const trip = raw.runTrip.at(r);
+    for (let i = raw.runStart.at(r), end = runEnd(r); i < end; i++) order[fill[trip]!++] = i;
+  }
+  raw.runTrip.clear();
+  raw.runStart.clear();
   const sequenceOf = (row: number) => raw.sequence.at(row);
   for (let t = 0; t < tripCount; t++) {
     const from = tripFirst[t]!;
@@ -196,8 +217,9 @@ export function groupByTrip(raw: RawStopTimes, tripCount: number): GroupedStopTi
   const i32 = (size: number) => new Int32Array(size);
   const stop = reorder(raw.stop, u32);
   const sequence = reorder(raw.sequence, u32);
-  const arrival = reorder(raw.arrival, i32);
   const departure = reorder(raw.departure, i32);
+  // Where no row has its own arrival, one array serves as both.
+  const arrival = raw.arrival ? reorder(raw.arrival, i32) : departure;
   const boarding = reorder(raw.boarding, (size) => new Uint8Array(size));
   const headsign = raw.headsign ? reorder(raw.headsign, u32) : undefined;
   for (let t = 0; t < tripCount; t++) interpolate(arrival, departure, tripFirst[t]!, tripFirst[t + 1]!);
