@@ -39,10 +39,15 @@ export interface LoadOptions {
  * Builds the timetable from a GTFS zip, streaming each table through the CSV
  * parser. `defaultTimeZone` serves when agency.txt names none.
  */
-export async function loadGtfs(zip: Uint8Array, defaultTimeZone: string, options: LoadOptions = {}): Promise<Timetable> {
+export function loadGtfs(zip: Uint8Array, defaultTimeZone: string, options: LoadOptions = {}): Promise<Timetable> {
+  // In a box the async part can empty: it lets go of the zip once the last table is read.
+  return load({ zip }, defaultTimeZone, options);
+}
+
+async function load(box: { zip?: Uint8Array }, defaultTimeZone: string, options: LoadOptions): Promise<Timetable> {
   const { signal, limits = GTFS_LIMITS } = options;
   const tables = new Map<string, ZipEntry>();
-  for (const entry of listZip(zip).values()) {
+  for (const entry of listZip(box.zip!).values()) {
     // Some publishers zip a folder; the tables are then one level down.
     const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
     if (base.endsWith('.txt') && !tables.has(base)) tables.set(base, entry);
@@ -55,9 +60,9 @@ export async function loadGtfs(zip: Uint8Array, defaultTimeZone: string, options
   }
   const read: Read = async (name, wanted, row) => {
     const entry = tables.get(name);
-    if (!entry) return;
+    if (!entry || !box.zip) return;
     try {
-      await readCsv(readZipEntry(zip, entry, limits.maxTableBytes), wanted, row, { signal, maxRows: limits.maxRows });
+      await readCsv(readZipEntry(box.zip, entry, limits.maxTableBytes), wanted, row, { signal, maxRows: limits.maxRows });
     } catch (error) {
       if (error instanceof CsvLimitError) throw new GtfsError(`${name} has ${error.message}; not loaded`);
       throw error;
@@ -78,6 +83,7 @@ export async function loadGtfs(zip: Uint8Array, defaultTimeZone: string, options
   await read('frequencies.txt', FREQUENCY_COLUMNS, frequencies.row);
   const collector = stopTimeCollector(scheduled.index, stopIndex, unread);
   await read('stop_times.txt', STOP_TIME_COLUMNS, collector.row);
+  delete box.zip;
   signal?.throwIfAborted();
 
   let stopTimes = groupByTrip(collector.raw, scheduled.ids.length);
