@@ -1,6 +1,9 @@
 // The app without a network: after visits with one, its shell, its map and the last good
 // stops come from the service worker, and the failed vehicle fetch shows, with no ghost bus.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
@@ -27,10 +30,17 @@ afterAll(async () => {
 });
 
 /** One start of the app in `context`: a new window on its address. */
-async function start(context: BrowserContext): Promise<Page> {
+async function start(context: BrowserContext, on: FixtureBackend = backend): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${on.url}/`);
   return page;
+}
+
+async function freshContext(): Promise<BrowserContext> {
+  const context = (await phonePage(browser)).context();
+  await routeTiles(context, tiles);
+  for (const page of context.pages()) await page.close();
+  return context;
 }
 
 function cachedPaths(page: Page, cacheName: string): Promise<string[]> {
@@ -41,9 +51,7 @@ function cachedPaths(page: Page, cacheName: string): Promise<string[]> {
 }
 
 test('after two visits the app starts offline: frame, map, last stops, and the red banner of the failed vehicle fetch', async () => {
-  const context = (await phonePage(browser)).context();
-  await routeTiles(context, tiles);
-  for (const page of context.pages()) await page.close();
+  const context = await freshContext();
   try {
     // First visit: the worker installs once the first answer is in, precaching the shell.
     const first = await start(context);
@@ -84,4 +92,48 @@ test('after two visits the app starts offline: frame, map, last stops, and the r
   } finally {
     await context.close();
   }
+});
+
+test('a new build waits while the app is open and takes over at its next start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kvistby-build-'));
+  cpSync(new URL('../app/dist', import.meta.url).pathname, dir, { recursive: true });
+  const site = await startFixtureBackend({ vehicles: [{ id: 'a', lat: 60.6749, lon: 17.1413, routeShortName: '2', delay: 0 }] }, { appDir: dir });
+  const context = await freshContext();
+  onTestFinished(async () => {
+    await context.close();
+    await site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const first = await start(context, site);
+  await first.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+  await first.close();
+
+  const inUse = await start(context, site);
+  await inUse.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(await inUse.title()).toBe('Kvistby Map');
+  await inUse.evaluate(() => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      (window as unknown as { takenOver: boolean }).takenOver = true;
+    });
+  });
+
+  // The next build: another page, and the worker that precaches it.
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  writeFileSync(join(dir, 'index.html'), page.replace('<title>Kvistby Map</title>', '<title>Kvistby Map, nästa</title>'));
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const updated = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+  expect(updated).not.toBe(worker);
+  writeFileSync(join(dir, 'sw.js'), updated);
+
+  await inUse.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  await inUse.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+  // Waiting, not in charge: the open app keeps the build it started with.
+  expect(await inUse.evaluate(() => (window as unknown as { takenOver?: boolean }).takenOver)).toBeUndefined();
+  await inUse.reload();
+  expect(await inUse.title()).toBe('Kvistby Map');
+  await inUse.close();
+
+  const next = await start(context, site);
+  expect(await next.title()).toBe('Kvistby Map, nästa');
+  await next.locator('header h1', { hasText: 'Kvistby Map' }).waitFor();
 });

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
-const appDir = resolve(new URL('../../app/dist', import.meta.url).pathname);
+const builtApp = resolve(new URL('../../app/dist', import.meta.url).pathname);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,7 +53,7 @@ function json(res: ServerResponse, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-async function serveFile(res: ServerResponse, path: string): Promise<void> {
+async function serveFile(res: ServerResponse, appDir: string, path: string): Promise<void> {
   const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
   const file = join(appDir, relative === '' ? 'index.html' : relative);
   if (!file.startsWith(appDir)) {
@@ -71,7 +71,9 @@ async function serveFile(res: ServerResponse, path: string): Promise<void> {
   }
 }
 
-export async function startFixtureBackend(initial: Partial<FixtureData> = {}): Promise<FixtureBackend> {
+/** `appDir`: the built app to serve (default app/dist), such as a copy a test changes. */
+export async function startFixtureBackend(initial: Partial<FixtureData> = {}, options: { appDir?: string } = {}): Promise<FixtureBackend> {
+  const appDir = options.appDir === undefined ? builtApp : resolve(options.appDir);
   const data: FixtureData = { ...emptyData(), ...initial };
   const requests: string[] = [];
 
@@ -79,7 +81,7 @@ export async function startFixtureBackend(initial: Partial<FixtureData> = {}): P
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname + url.search);
     const path = url.pathname;
-    if (!path.startsWith('/api/')) return serveFile(res, path);
+    if (!path.startsWith('/api/')) return serveFile(res, appDir, path);
     const failure = data.failures[path];
     if (failure !== undefined) {
       res.writeHead(failure, { 'content-type': 'text/plain' }).end('fixture failure');
