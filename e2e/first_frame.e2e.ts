@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { phonePage, screenshot } from './support/browser.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { routeTiles } from './support/tile_server.ts';
+import { poll } from './support/patient.ts';
 
 const suite = useFixtureSuite();
 
@@ -66,7 +67,7 @@ describe('the first frame', () => {
     await shellBar.waitFor();
     expect(await shellBar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(bar);
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(meta);
-    await expect.poll(() => page.locator('#kv-shell-status').textContent()).toBe('🚌 0 · ✈️ 0 · Uppdaterad –');
+    await poll(() => page.locator('#kv-shell-status').textContent()).toBe('🚌 0 · ✈️ 0 · Uppdaterad –');
     await screenshot(page, `first-frame-shell-${name}`);
     const shellTitle = await box(page, '#kv-shell-bar h1');
     const shellStatus = await box(page, '#kv-shell-status');
@@ -81,7 +82,7 @@ describe('the first frame', () => {
     expect(themeColor?.replace(/^rgba\((\d+), (\d+), (\d+), 1\)$/, 'rgb($1, $2, $3)')).toBe(bar);
 
     // Not one tile of the other style: the map, too, starts in the stored theme.
-    await expect.poll(() => suite.tiles.requests.slice(firstTile).filter((r) => r.style === tiles).length).toBeGreaterThan(3);
+    await poll(() => suite.tiles.requests.slice(firstTile).filter((r) => r.style === tiles).length).toBeGreaterThan(3);
     const other = tiles === 'dark_all' ? 'light_all' : 'dark_all';
     expect(suite.tiles.requests.slice(firstTile).filter((r) => r.style === other)).toEqual([]);
     await screenshot(page, `first-frame-app-${name}`);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { startFixtureBackend, type FixtureBackend } from './support/fixture_backend.ts';
 import { routeTiles, startTileServer, type TileServer } from './support/tile_server.ts';
+import { poll } from './support/patient.ts';
 
 let backend: FixtureBackend;
 let tiles: TileServer;
@@ -62,9 +63,9 @@ test('after two visits the app starts offline: frame, map, last stops, and the r
     // Second visit: controlled from the start, so the stops answer is kept.
     const second = await start(context);
     expect(await second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect.poll(() => cachedPaths(second, 'kvistby-data')).toContain('/api/stops');
+    await poll(() => cachedPaths(second, 'kvistby-data')).toContain('/api/stops');
     // Vehicles went to the network and were not kept anywhere.
-    await expect.poll(() => backend.count('/api/vehicles')).toBeGreaterThan(1);
+    await poll(() => backend.count('/api/vehicles')).toBeGreaterThan(1);
     const kept = await second.evaluate(async () => {
       const all: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
@@ -81,7 +82,7 @@ test('after two visits the app starts offline: frame, map, last stops, and the r
     const banner = offline.getByTestId('error-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toMatch(/^Kunde inte nå servern: /);
-    await expect.poll(() => offline.getByTestId('status-bar').textContent()).toMatch(/^🚌 0 · /);
+    await poll(() => offline.getByTestId('status-bar').textContent()).toMatch(/^🚌 0 · /);
 
     await screenshot(offline, 'offline-start');
 
@@ -133,6 +134,20 @@ test('a new build waits while the app is open and takes over at its next start',
   expect(await inUse.title()).toBe('Kvistby Map');
   await inUse.close();
 
+  // With its last window closed the waiting worker takes charge; the browser does that on
+  // its own time, seen here from the worker itself.
+  await expect
+    .poll(
+      async () => {
+        const workers = context.serviceWorkers();
+        return workers[workers.length - 1]?.evaluate(() => {
+          const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+          return registration.waiting === null && registration.active?.state === 'activated';
+        });
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const next = await start(context, site);
   expect(await next.title()).toBe('Kvistby Map, nästa');
   await next.locator('header h1', { hasText: 'Kvistby Map' }).waitFor();
