@@ -8,7 +8,7 @@ import type { Vehicle } from '../app/src/models/vehicle.ts';
 import { vehicleKey } from '../app/src/models/vehicle.ts';
 import { bus, fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/motion.ts';
+import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicle_glide.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 
 const LAT0 = 60.67;

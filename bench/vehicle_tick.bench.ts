@@ -1,5 +1,5 @@
 // One animation tick of the buses in headless Chromium, the built app against a fixture
-// backend: 500, 2,000 and 5,000 buses in view and mid-glide, drawn by the symbol layer and,
+// backend: 500, 2,000 and 5,000 buses in view and mid-glide, drawn by the marker layer and,
 // side by side in the same run, as one DOM marker per bus moved on every tick.
 // Goals: at most 4 ms of main thread per tick at 5,000 buses, and at least 10× below DOM.
 import type { Browser, Page } from 'playwright-core';

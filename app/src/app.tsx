@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { argbToCss } from './map/layers.ts';
+import { argbToCss } from './utils/color.ts';
 import { LocalStoragePreferences, type PreferenceStore } from './platform/preferences.ts';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
 import { _build, _stadsbuss, AppTheme, appThemeOfIndex } from './themes.ts';

@@ -1,7 +1,7 @@
 // The four colour themes: Material 3 tonal-spot schemes from a seed, turned into MUI themes.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { argbToCss, type Argb } from './map/layers.ts';
+import { argbToCss, type Argb } from './utils/color.ts';
 
 /** The colour themes; each value is the index stored under the preference key "theme". */
 export const AppTheme = {

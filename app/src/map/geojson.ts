@@ -2,7 +2,8 @@
 // without a browser; colours go over as CSS text because MapLibre paints from CSS colours.
 import type { Feature, FeatureCollection, LineString, Polygon } from 'geojson';
 import type { LatLng } from '../utils/geo.ts';
-import { argbToCss, type LineLayer, type PolygonLayer } from './layers.ts';
+import { argbToCss } from '../utils/color.ts';
+import type { LineLayer, PolygonLayer } from './layers.ts';
 
 export interface LineProperties {
   color: string;

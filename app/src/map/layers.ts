@@ -2,15 +2,13 @@
 // compares each with what it drew last and pushes only the changed ones into the map.
 // Nothing here depends on the map library, so builders stay testable in plain Node.
 import type { ReactNode } from 'react';
+import type { Argb } from '../utils/color.ts';
 import type { LatLng } from '../utils/geo.ts';
 
 /** The layers over the tiles, bottom to top. The tiles are always below all of them. */
 export const LAYER_ORDER = ['districts', 'routes', 'stops', 'vehicles', 'aircraft', 'myPosition'] as const;
 
 export type LayerId = (typeof LAYER_ORDER)[number];
-
-/** A colour as 0xAARRGGBB. */
-export type Argb = number;
 
 /** Which point of a marker's box sits on its position. */
 export type Anchor =
@@ -113,12 +111,3 @@ export interface PolygonLayer {
 }
 
 export type MapLayer = PointLayer | LineLayer | PolygonLayer;
-
-/** `0xAARRGGBB` (and an optional opacity that replaces its alpha) as a CSS colour. */
-export function argbToCss(argb: Argb, opacity?: number): string {
-  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
-}

@@ -7,6 +7,7 @@ describe('Departure.fromJson', () => {
     ['a full departure', { routeShortName: '2', headsign: 'Centrum', epoch: 1700000000 }, { routeShortName: '2', headsign: 'Centrum', epoch: 1700000000 }],
     ['only an epoch', { epoch: 1700000000 }, { routeShortName: undefined, headsign: undefined, epoch: 1700000000 }],
     ['a real epoch', { epoch: 1700000000.9 }, { epoch: 1700000000 }],
+    ['an epoch beyond 2^53', { epoch: 2n ** 60n + 1n }, { epoch: 2n ** 60n + 1n }],
   ])('reads %s', (_what, json: JsonObject, expected) => {
     expect({ ...Departure.fromJson(json) }).toEqual(expected);
   });

@@ -1,9 +1,9 @@
-import { asObject, optionalText, requiredInteger, type JsonObject } from './json.ts';
+import { asObject, optionalText, requiredInteger, type Int64, type JsonObject } from './json.ts';
 
 /** One upcoming departure from a stop; `epoch` is whole seconds since the Unix epoch. */
 export class Departure {
   private constructor(
-    readonly epoch: number,
+    readonly epoch: Int64,
     readonly routeShortName?: string,
     readonly headsign?: string,
   ) {}

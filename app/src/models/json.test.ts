@@ -214,7 +214,10 @@ describe('conversions', () => {
     [-0.5, 0],
     [1e18, 1e18],
     [-(2 ** 63), -(2 ** 63)],
-    [2n ** 60n + 1n, 2 ** 60],
+    [2n ** 60n, 2 ** 60],
+    [2n ** 60n + 1n, 2n ** 60n + 1n],
+    [2n ** 63n - 1n, 2n ** 63n - 1n],
+    [-(2n ** 53n) - 1n, -(2n ** 53n) - 1n],
     [-(2n ** 63n), -(2 ** 63)],
   ])('integer from %s', (value, expected) => {
     const read = optionalInteger({ k: value }, 'k');
@@ -235,6 +238,7 @@ describe('conversions', () => {
     expect(integerOrZero({ k: 12.9 }, 'k')).toBe(12);
     expect(integerOrZero({}, 'k')).toBe(0);
     expect(integerOrZero({ k: null }, 'k')).toBe(0);
+    expect(integerOrZero({ k: 2n ** 62n + 1n }, 'k')).toBe(2n ** 62n + 1n);
     expect(() => integerOrZero({ k: '12' }, 'k')).toThrow(ShapeError);
   });
 

@@ -108,13 +108,20 @@ export function requiredReal(object: JsonObject, key: string): number {
 }
 
 /**
- * A JSON number as a 64-bit integer held in a double: an integer unchanged, a real truncated
- * toward zero. A value outside the 64-bit range cannot be such an integer and is a shape error.
+ * A 64-bit signed integer: a number wherever a double holds it exactly, else a bigint with
+ * all its digits.
  */
-function toInteger(key: string, value: unknown): number {
+export type Int64 = number | bigint;
+
+/**
+ * A JSON number as a 64-bit integer: an integer unchanged, a real truncated toward zero. A
+ * value outside the 64-bit range cannot be such an integer and is a shape error.
+ */
+function toInteger(key: string, value: unknown): Int64 {
   if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) throw new ShapeError(`"${key}": ${value} is outside the 64-bit range`);
-    return Number(value);
+    const near = Number(value);
+    return BigInt(near) === value ? near : value;
   }
   if (typeof value !== 'number') throw wrongKind(key, 'a number', value);
   const truncated = Math.trunc(value) + 0;
@@ -125,20 +132,20 @@ function toInteger(key: string, value: unknown): number {
 }
 
 /** An integer field; absent or null gives no value; any other kind is a shape error. */
-export function optionalInteger(object: JsonObject, key: string): number | undefined {
+export function optionalInteger(object: JsonObject, key: string): Int64 | undefined {
   const value = field(object, key);
   return value === undefined || value === null ? undefined : toInteger(key, value);
 }
 
 /** An integer field; absent, null or any other kind is a shape error. */
-export function requiredInteger(object: JsonObject, key: string): number {
+export function requiredInteger(object: JsonObject, key: string): Int64 {
   const value = field(object, key);
   if (value === undefined || value === null) throw wrongKind(key, 'a number', value);
   return toInteger(key, value);
 }
 
 /** A count read as its integer part; absent or null gives 0; any other kind is a shape error. */
-export function integerOrZero(object: JsonObject, key: string): number {
+export function integerOrZero(object: JsonObject, key: string): Int64 {
   return optionalInteger(object, key) ?? 0;
 }
 

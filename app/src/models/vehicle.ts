@@ -7,6 +7,7 @@ import {
   requiredReal,
   textForm,
   field,
+  type Int64,
   type JsonObject,
 } from './json.ts';
 
@@ -21,10 +22,10 @@ export class Vehicle {
     readonly routeShortName?: string,
     readonly tripHeadsign?: string,
     readonly destination?: string,
-    readonly delay?: number,
+    readonly delay?: Int64,
     readonly vehicleId?: string,
     readonly tripId?: string,
-    readonly timestamp?: number,
+    readonly timestamp?: Int64,
   ) {}
 
   /** Builds a vehicle from one element of "vehicles"; a value of the wrong kind is a `ShapeError`. */

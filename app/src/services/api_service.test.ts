@@ -260,7 +260,7 @@ describe('visitors', () => {
   it.each([
     ['a real and a missing count', '{"today":12.9}', { today: 12, total: 0 }],
     ['null and an integer', '{"today":null,"total":7}', { today: 0, total: 7 }],
-    ['a long integer', '{"today":1,"total":9007199254740993}', { today: 1, total: 9007199254740992 }],
+    ['a long integer', '{"today":1,"total":9007199254740993}', { today: 1, total: 9007199254740993n }],
   ])('reads %s', async (_what, body, counts) => {
     handler = json(body);
     await expect(api().fetchVisitors()).resolves.toEqual(counts);

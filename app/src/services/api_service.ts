@@ -2,7 +2,7 @@ import { backendBaseUrl } from '../config.ts';
 import { Area } from '../models/area.ts';
 import { Departure } from '../models/departure.ts';
 import { Flight } from '../models/flight.ts';
-import { ShapeError, asObject, decodeJson, field, integerOrZero, type JsonObject } from '../models/json.ts';
+import { ShapeError, asObject, decodeJson, field, integerOrZero, type Int64, type JsonObject } from '../models/json.ts';
 import { RouteLine } from '../models/route_line.ts';
 import { Stop } from '../models/stop.ts';
 import { Vehicle } from '../models/vehicle.ts';
@@ -15,7 +15,7 @@ export class ApiException extends Error {
 }
 
 /** Visitors today and in total. */
-export type VisitorCounts = Readonly<Record<'today' | 'total', number>>;
+export type VisitorCounts = Readonly<Record<'today' | 'total', Int64>>;
 
 export interface ApiServiceOptions {
   /** The deadline of one whole exchange; 20 s unless a test needs it shorter. */

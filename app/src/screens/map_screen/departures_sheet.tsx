@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { argbToCss } from '../../map/layers.ts';
+import { argbToCss } from '../../utils/color.ts';
 import type { Departure } from '../../models/departure.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';

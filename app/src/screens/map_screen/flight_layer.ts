@@ -2,6 +2,7 @@ import type { MapIcon, PointLayer } from '../../map/layers.ts';
 import type { Flight } from '../../models/flight.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import { _flightText } from './presentation.ts';
 
 const INDIGO = '#3f51b5';
 const BOX = 30;
@@ -26,18 +27,6 @@ export const FLIGHT_ICON: MapIcon = {
     ctx.fill(glyphPath);
   },
 };
-
-/** Nearest integer, an exact half away from zero (Math.round sends -12.5 to -12); never -0. */
-function roundHalfAway(x: number): number {
-  return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
-}
-
-/** "Flyg: " with the call sign (the transponder address only when there is none) and the altitude. */
-export function _flightText(flight: Flight): string {
-  const name = flight.callsign ?? flight.icao24;
-  const altitude = flight.baroAlt === undefined ? '' : ` \u2022 ${roundHalfAway(flight.baroAlt)} m`;
-  return `Flyg: ${name}${altitude}`;
-}
 
 export function _onFlightTap(s: MapScreenState, flight: Flight): void {
   s._snack(_flightText(flight));

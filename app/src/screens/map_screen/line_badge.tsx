@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { argbToCss } from '../../map/layers.ts';
+import { argbToCss } from '../../utils/color.ts';
 
 /** A departure's line number, white and bold on a coloured badge; "?" without a line. */
 export function LineBadge({

@@ -38,8 +38,8 @@ import { preloadDeferredSlots, screenSlots, type ScreenContext } from './screen_
 import { SnackBarHost } from './snack_bar.tsx';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified } from './use_notified.ts';
-import { VehicleDetailsSheet } from './vehicle_details.tsx';
-import { _closeVehicleInfo } from './vehicle_info.ts';
+import { VehicleSheetView } from './vehicle_sheet_view.tsx';
+import { _closeVehicleSheet } from './vehicle_sheet.ts';
 import { exposeForTools } from './tool_hook.ts';
 
 export interface MapScreenProps {
@@ -106,7 +106,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   const departuresSheet = useNotified(state._departuresSheet);
   const vehicleSheet = useNotified(state._vehicleSheet);
   useBackLayer(backLayers, 'menu', menuOpen, () => setMenuOpen(false));
-  useBackLayer(backLayers, 'vehicle', vehicleSheet !== undefined, () => _closeVehicleInfo(state));
+  useBackLayer(backLayers, 'vehicle', vehicleSheet !== undefined, () => _closeVehicleSheet(state));
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
     if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
   });
@@ -222,7 +222,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       >
         {screenSlots.menu(ctx)}
       </SwipeableDrawer>
-      <VehicleDetailsSheet state={state} />
+      <VehicleSheetView state={state} />
       {screenSlots.sheets(ctx)}
       <SnackBarHost queue={state._snackQueue} />
     </Box>

@@ -103,6 +103,7 @@ describe('MapScreenState', () => {
     expect([s._vehicleTimer, s._flightTimer, s._animTimer]).toEqual([undefined, undefined, undefined]);
     expect(s._animTick.disposed).toBe(true);
     expect(s._searchController.disposed).toBe(true);
+    expect(s._vehicleSheet.disposed).toBe(true);
     expect(platform.api.closeCount).toBe(1);
     expect(s.mounted).toBe(false);
     s.setState(() => (s._searchQuery = 'late'));

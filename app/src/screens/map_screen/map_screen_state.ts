@@ -3,6 +3,7 @@ import type { MapCamera, MapController } from '../../map/map_controller.ts';
 import type { Area } from '../../models/area.ts';
 import type { Departure } from '../../models/departure.ts';
 import type { Flight } from '../../models/flight.ts';
+import type { Int64 } from '../../models/json.ts';
 import type { RouteLine } from '../../models/route_line.ts';
 import type { Stop } from '../../models/stop.ts';
 import type { Vehicle } from '../../models/vehicle.ts';
@@ -22,8 +23,8 @@ import * as areas from './areas.ts';
 import * as flightLayer from './flight_layer.ts';
 import * as mapTap from './map_tap.ts';
 import * as menu from './menu.ts';
-import * as motion from './motion.ts';
-import * as movement from './movement.ts';
+import * as glide from './vehicle_glide.ts';
+import * as cameraGesture from './camera_gesture.ts';
 import * as myLocation from './my_location.ts';
 import * as polling from './polling.ts';
 import * as routeLayer from './route_layer.ts';
@@ -33,7 +34,7 @@ import { ScaffoldKey } from './scaffold_key.ts';
 import * as snack from './snack.ts';
 import * as stops from './stops.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
-import * as vehicleInfo from './vehicle_info.ts';
+import * as vehicleSheet from './vehicle_sheet.ts';
 import * as vehicleLayer from './vehicle_layer.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
@@ -63,6 +64,16 @@ export interface MapScreenPlatform {
   packageInfo?: PackageInfoSource;
 }
 
+// Some names here come from a widget toolkit's vocabulary, kept so the behaviour can be traced
+// by name; in this code they mean:
+// - `initState` / `dispose`: the screen's mount and teardown, called once each by the view.
+// - `setState(update)`: apply a change and tell the view to render once.
+// - `mounted`: true between the two; answers arriving outside it are dropped.
+// - `ScaffoldKey`: the handle through which the state opens and closes the screen's side menu.
+// - `ValueNotifier`: one observable value (the animation tick, the open sheets, the search
+//   text) that its own listeners follow without a rebuild of the whole screen.
+// - `didChangeAppLifecycleState`: the page was shown, hidden or frozen.
+
 /**
  * The map screen's state: all live data, the display switches, the timers and the platform
  * doors. Framework-free; the view subscribes and re-renders on every `setState`.
@@ -80,8 +91,8 @@ export class MapScreenState {
   readonly _smoother = new PositionSmoother();
   _areas: readonly Area[] = [];
   _myLocation: LatLng | undefined = undefined;
-  _visitorsToday = 0;
-  _visitorsTotal = 0;
+  _visitorsToday: Int64 = 0;
+  _visitorsTotal: Int64 = 0;
   _version = '';
   _showVehicles = true;
   _showStops = false;
@@ -127,7 +138,7 @@ export class MapScreenState {
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
   readonly _departuresSheet = new ValueNotifier<stops.DeparturesSheet | undefined>(undefined);
   /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
-  readonly _vehicleSheet = new ValueNotifier<vehicleInfo.VehicleSheet | undefined>(undefined);
+  readonly _vehicleSheet = new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined);
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -144,7 +155,10 @@ export class MapScreenState {
     this._clock = platform.clock;
     this._lifecycle = platform.lifecycle;
     this._preferences = platform.preferences;
-    this._onUnexpectedError = platform.onUnexpectedError;
+    // After teardown a late answer is dropped without a trace, a malformed one included.
+    this._onUnexpectedError = (error) => {
+      if (!this._disposed) platform.onUnexpectedError(error);
+    };
     this._location = platform.location;
     this._snackQueue = new snack.SnackQueue(platform.timers);
     this._packageInfo = platform.packageInfo ?? buildPackageInfo;
@@ -216,6 +230,7 @@ export class MapScreenState {
     this._animTick.dispose();
     this._searchController.dispose();
     this._departuresSheet.dispose();
+    this._vehicleSheet.dispose();
     this._snackQueue.dispose();
     this._locationRequests.abort();
     this._api.close();
@@ -253,15 +268,15 @@ export class MapScreenState {
   }
 
   _interpPos(vehicle: Vehicle, key: string): LatLng {
-    return motion._interpPos(this, vehicle, key);
+    return glide._interpPos(this, vehicle, key);
   }
 
   _startAnim(): void {
-    motion._startAnim(this);
+    glide._startAnim(this);
   }
 
   _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
-    movement._onCameraChanged(this, camera, hasGesture);
+    cameraGesture._onCameraChanged(this, camera, hasGesture);
   }
 
   _snack(message: string): void {
@@ -377,6 +392,6 @@ export class MapScreenState {
   }
 
   _showVehicleInfo(vehicle: Vehicle, scheme: ColorScheme): void {
-    vehicleInfo._showVehicleInfo(this, vehicle, scheme);
+    vehicleSheet._showVehicleInfo(this, vehicle, scheme);
   }
 }

@@ -1,4 +1,5 @@
 import type { Stop } from '../../models/stop.ts';
+import type { VisitorCounts } from '../../services/api_service.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { searchStops } from './stop_search.ts';
@@ -42,7 +43,7 @@ export function _searchResults(s: MapScreenState): Stop[] {
  * request with zeros, which replace what was shown; a malformed answer changes nothing.
  */
 export async function _loadVisitors(s: MapScreenState): Promise<void> {
-  let counts: { readonly today: number; readonly total: number };
+  let counts: VisitorCounts;
   try {
     counts = await s._api.fetchVisitors();
   } catch (error) {

@@ -4,7 +4,7 @@ import { Flight } from '../../models/flight.ts';
 import { RouteLine } from '../../models/route_line.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { fakePlatform } from './testing/fake_platform.ts';
-import { _flightText } from './flight_layer.ts';
+import { _flightText } from './presentation.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { SNACK_DURATION_MS, SNACK_GAP_MS } from './snack.ts';
 

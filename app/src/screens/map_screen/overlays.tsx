@@ -10,9 +10,9 @@ import type { Theme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import type { ReactElement } from 'react';
-import { argbToCss } from '../../map/layers.ts';
+import { argbToCss } from '../../utils/color.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { _statusBarText } from './status_bar.ts';
+import { _statusBarText } from './presentation.ts';
 
 type Edge = 'top' | 'right' | 'bottom' | 'left';
 

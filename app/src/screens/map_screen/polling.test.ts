@@ -208,6 +208,29 @@ describe('failures', () => {
     expect(platform.api.count(kind)).toBeGreaterThan(requests);
   });
 
+  it('drops answers that arrive after disposal, malformed ones included, without a trace', async () => {
+    start();
+    const version = s.version;
+    // Answers whose bodies were already read when the client closed: closing withdraws nothing.
+    platform.api.close = () => {};
+    s.dispose();
+    const bad = new ShapeError('"vehicles": expected an array, got object');
+    const api = platform.api;
+    for (const pending of [
+      FakeApi.last(api.vehicles),
+      FakeApi.last(api.flights),
+      FakeApi.last(api.stops),
+      FakeApi.last(api.routes),
+      FakeApi.last(api.areas),
+      FakeApi.last(api.visitors),
+    ]) {
+      pending.reject(bad);
+    }
+    await flush();
+    expect(platform.unexpected).toEqual([]);
+    expect(s.version).toBe(version);
+  });
+
   it('keeps an old banner text through a shape error', async () => {
     start();
     FakeApi.last(platform.api.vehicles).reject(new ApiException('Servern svarade 500 på /api/vehicles'));

@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { ApiException } from '../../services/api_service.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { interpolate } from './motion.ts';
+import { interpolate } from './vehicle_glide.ts';
 
 export const VEHICLE_POLL_MS = 10_000;
 export const FLIGHT_POLL_MS = 20_000;

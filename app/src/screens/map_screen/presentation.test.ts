@@ -31,6 +31,8 @@ describe('delay text and colour', () => {
     [-90, '-2 min', 0xff43a047],
     [-150, '-3 min', 0xff43a047],
     [-400, '-7 min', 0xff43a047],
+    [2n ** 60n + 30n, '+19215358410114117 min', 0xffd32f2f],
+    [-(2n ** 62n) - 90n, '-76861433640456467 min', 0xff43a047],
   ])('delay %s gives %s', (delay, text, color) => {
     expect(_statusText(delay)).toBe(text);
     expect(_delayColor(delay)).toBe(color);

@@ -1,5 +1,9 @@
 // The rules that turn record values into colours and short Swedish texts. Pure functions;
-// clock texts use the device's local time zone through the Date API.
+// clock texts use the device's local time zone through the Date API. A time held as a bigint
+// lies millions of years past anything a Date shows, so clock texts take it as a double.
+import type { Flight } from '../../models/flight.ts';
+import type { Int64 } from '../../models/json.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
 
 const MISSING = '\u2013';
 const ELLIPSIS = '\u2026';
@@ -33,7 +37,7 @@ export function _lineColor(line?: string): number {
 }
 
 /** The colour of a delay in seconds: blue grey when unknown, then green, orange, red. */
-export function _delayColor(delay?: number): number {
+export function _delayColor(delay?: Int64): number {
   if (delay === undefined) return 0xff607d8b;
   if (delay <= 60) return 0xff43a047;
   if (delay <= 300) return 0xfff57c00;
@@ -41,11 +45,18 @@ export function _delayColor(delay?: number): number {
 }
 
 /** The delay in whole minutes as shown to riders: "i tid", "+2 min", "-1 min", "okänd". */
-export function _statusText(delay?: number): string {
+export function _statusText(delay?: Int64): string {
   if (delay === undefined) return 'okänd';
   if (delay === 0) return 'i tid';
-  const minutes = roundHalfAway(delay / 60);
+  const minutes = typeof delay === 'bigint' ? divideHalfAway(delay, 60n) : roundHalfAway(delay / 60);
   return delay > 0 ? `+${minutes} min` : `${minutes} min`;
+}
+
+/** `n / d` (d > 0) to the nearest integer, an exact half away from zero, with every digit kept. */
+function divideHalfAway(n: bigint, d: bigint): bigint {
+  const magnitude = n < 0n ? -n : n;
+  const rounded = (2n * magnitude + d) / (2n * d);
+  return n < 0n ? -rounded : rounded;
 }
 
 /** At least two digits, zero-padded on the left. */
@@ -59,20 +70,20 @@ export function _hhmm(time: Date): string {
 }
 
 /** HH:MM:SS in local time of epoch seconds, or "–" when missing. */
-export function _timeText(epoch?: number): string {
+export function _timeText(epoch?: Int64): string {
   if (epoch === undefined) return MISSING;
-  const time = new Date(epoch * 1000);
+  const time = new Date(Number(epoch) * 1000);
   return `${_hhmm(time)}:${_two(time.getSeconds())}`;
 }
 
 /** HH:MM in local time of a departure's epoch seconds. */
-export function _depTime(epoch: number): string {
-  return _hhmm(new Date(epoch * 1000));
+export function _depTime(epoch: Int64): string {
+  return _hhmm(new Date(Number(epoch) * 1000));
 }
 
 /** The time left until a departure: "nu", "om 7 min", "om 1h 5min". */
-export function _depRelative(epoch: number, nowMs: number = Date.now()): string {
-  const minutes = roundHalfAway((epoch * 1000 - Math.floor(nowMs)) / 60000);
+export function _depRelative(epoch: Int64, nowMs: number = Date.now()): string {
+  const minutes = roundHalfAway((Number(epoch) * 1000 - Math.floor(nowMs)) / 60000);
   if (minutes <= 0) return 'nu';
   if (minutes < 60) return `om ${minutes} min`;
   return `om ${Math.floor(minutes / 60)}h ${minutes % 60}min`;
@@ -96,4 +107,44 @@ export function _speedText(speed?: number): string {
 export function _tail(id?: string): string {
   if (id === undefined || id === '') return MISSING;
   return id.length <= 8 ? id : ELLIPSIS + id.slice(-8);
+}
+
+/** "Buss 4 mot X": an empty destination is used as it is; only a missing one falls back to the headsign. */
+export function vehicleTitle(vehicle: Vehicle): string {
+  const line = vehicle.routeShortName ?? '?';
+  const towards = vehicle.destination ?? vehicle.tripHeadsign;
+  return towards === undefined ? `Buss ${line}` : `Buss ${line} mot ${towards}`;
+}
+
+/** The bubble's second line: the delay, and the speed when there is one. */
+export function bubbleStatusText(vehicle: Vehicle): string {
+  const status = _statusText(vehicle.delay);
+  return vehicle.speed === undefined ? status : `${status} \u00b7 ${_speedText(vehicle.speed)}`;
+}
+
+/** "Flyg: " with the call sign (the transponder address only when there is none) and the altitude. */
+export function _flightText(flight: Flight): string {
+  const name = flight.callsign ?? flight.icao24;
+  const altitude = flight.baroAlt === undefined ? '' : ` \u2022 ${roundHalfAway(flight.baroAlt)} m`;
+  return `Flyg: ${name}${altitude}`;
+}
+
+/** What the status bar counts and dates; the screen state hands itself in. */
+export interface StatusBarFacts {
+  readonly _vehicles: readonly Pick<Vehicle, 'routeShortName'>[];
+  readonly _flights: readonly unknown[];
+  readonly _onlyInTraffic: boolean;
+  readonly _showFlights: boolean;
+  /** Milliseconds since the epoch. */
+  readonly _lastUpdated: number | undefined;
+}
+
+/** "🚌 12 · ✈️ 3 · Uppdaterad 09:05"; the aircraft part only while aircraft are shown. */
+export function _statusBarText(s: StatusBarFacts): string {
+  const buses = s._onlyInTraffic
+    ? s._vehicles.filter((vehicle) => vehicle.routeShortName !== undefined).length
+    : s._vehicles.length;
+  const aircraft = s._showFlights ? ` \u00b7 \u2708\ufe0f ${s._flights.length}` : '';
+  const time = s._lastUpdated === undefined ? MISSING : _hhmm(new Date(s._lastUpdated));
+  return `\u{1F68C} ${buses}${aircraft} \u00b7 Uppdaterad ${time}`;
 }

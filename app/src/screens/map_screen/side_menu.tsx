@@ -27,7 +27,7 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PeopleIcon from '@mui/icons-material/People';
 import RouteIcon from '@mui/icons-material/Route';
 import SearchIcon from '@mui/icons-material/Search';
-import { argbToCss } from '../../map/layers.ts';
+import { argbToCss } from '../../utils/color.ts';
 import { AppTheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { MENU_TITLE_ID } from './menu_title.ts';

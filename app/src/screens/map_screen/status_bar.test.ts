@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Flight } from '../../models/flight.ts';
 import { bus, fakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
-import { _statusBarText } from './status_bar.ts';
+import { _statusBarText } from './presentation.ts';
 
 const buses = (withLine: number, withoutLine: number) => [
   ...Array.from({ length: withLine }, (_, i) => bus(`l${i}`, 60.7, 17.1, { routeShortName: String(i % 4) })),

@@ -4,7 +4,7 @@ import type { MapLibreAdapter } from '../../map/maplibre_adapter.ts';
 import { INVISIBLE_MOVE_PX } from '../../map/point_layer_gl.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './motion.ts';
+import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
 import type * as ToolsDoor from './tools_door.ts';
 
 let latest: { state: MapScreenState; adapter: MapLibreAdapter | undefined } | undefined;

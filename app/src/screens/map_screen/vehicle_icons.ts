@@ -1,6 +1,7 @@
 // The bus disc and the info bubble as canvas pictures. Each look is drawn once and shared by
 // every marker that shows it, so a tick with thousands of buses draws nothing new.
-import { argbToCss, type Argb, type MapIcon } from '../../map/layers.ts';
+import { argbToCss, type Argb } from '../../utils/color.ts';
+import type { MapIcon } from '../../map/layers.ts';
 
 const FONT_FAMILY = '"Roboto", "Helvetica", "Arial", sans-serif';
 

@@ -6,8 +6,8 @@ import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { bus, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
-import { vehicleInfoRows } from './vehicle_info.ts';
-import { bubbleStatusText, vehicleTitle } from './vehicle_layer.ts';
+import { vehicleSheetRows } from './vehicle_sheet.ts';
+import { bubbleStatusText, vehicleTitle } from './presentation.ts';
 
 const scheme = generateScheme(0xffff5722, 'light');
 const inView = { south: 60, west: 17, north: 61, east: 18 };
@@ -157,7 +157,7 @@ describe('taps', () => {
 });
 
 describe('details rows', () => {
-  const rows = (v: Vehicle) => vehicleInfoRows(v).map((r) => [r.label, r.value, r.valueColor]);
+  const rows = (v: Vehicle) => vehicleSheetRows(v).map((r) => [r.label, r.value, r.valueColor]);
 
   it('all six in order, with their fallbacks; "Fordon" is the vehicleId only, never the key', () => {
     expect(rows(bus('key-1', 60.5, 17.5))).toEqual([

@@ -5,22 +5,9 @@ import type { Vehicle } from '../../models/vehicle.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './motion.ts';
-import { _delayColor, _lineColor, _speedText, _statusText } from './presentation.ts';
+import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
+import { _delayColor, _lineColor, bubbleStatusText, vehicleTitle } from './presentation.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
-
-/** "Buss 4 mot X": an empty destination is used as it is; only a missing one falls back to the headsign. */
-export function vehicleTitle(vehicle: Vehicle): string {
-  const line = vehicle.routeShortName ?? '?';
-  const towards = vehicle.destination ?? vehicle.tripHeadsign;
-  return towards === undefined ? `Buss ${line}` : `Buss ${line} mot ${towards}`;
-}
-
-/** The bubble's second line: the delay, and the speed when there is one. */
-export function bubbleStatusText(vehicle: Vehicle): string {
-  const status = _statusText(vehicle.delay);
-  return vehicle.speed === undefined ? status : `${status} \u00b7 ${_speedText(vehicle.speed)}`;
-}
 
 export function _busIcon(s: MapScreenState, vehicle: Vehicle): MapIcon {
   const fill = s._colorByLine ? _lineColor(vehicle.routeShortName) : _delayColor(vehicle.delay);

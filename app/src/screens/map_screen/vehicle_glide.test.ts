@@ -3,7 +3,7 @@ import type { Vehicle } from '../../models/vehicle.ts';
 import { LatLng, lerpLatLng } from '../../utils/geo.ts';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './motion.ts';
+import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -5,10 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import { argbToCss, type Argb } from '../../map/layers.ts';
+import { argbToCss, type Argb } from '../../utils/color.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { SHEET_PAPER_SX } from './sheet_paper.ts';
-import { _closeVehicleInfo, vehicleInfoRows, type VehicleSheet } from './vehicle_info.ts';
+import { _closeVehicleSheet, vehicleSheetRows, type VehicleSheet } from './vehicle_sheet.ts';
 
 /** Material grey 500. */
 const LABEL_GREY = 0xff9e9e9e;
@@ -76,7 +76,7 @@ function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClos
         data-testid="vehicle-rows"
         sx={{ minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        {vehicleInfoRows(sheet.vehicle).map((row) => _infoRow(row.label, row.value, row.valueColor))}
+        {vehicleSheetRows(sheet.vehicle).map((row) => _infoRow(row.label, row.value, row.valueColor))}
       </Box>
     </Box>
   );
@@ -85,7 +85,7 @@ function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClos
 const noop = () => {};
 
 /** The modal details sheet of the bus tapped last, while one is open. */
-export function VehicleDetailsSheet({ state }: { state: MapScreenState }) {
+export function VehicleSheetView({ state }: { state: MapScreenState }) {
   const notifier = state._vehicleSheet;
   const sheet = useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
@@ -95,7 +95,7 @@ export function VehicleDetailsSheet({ state }: { state: MapScreenState }) {
   const [last, setLast] = useState(sheet);
   if (sheet !== undefined && sheet !== last) setLast(sheet);
   const content = sheet ?? last;
-  const close = () => _closeVehicleInfo(state);
+  const close = () => _closeVehicleSheet(state);
   const titleId = useId();
   return (
     <SwipeableDrawer

@@ -1,11 +1,10 @@
-// The details sheet of one bus, as data: what it shows is fixed when it opens, so later
+// The vehicle sheet (one bus's details), as data: what it shows is fixed when it opens, so later
 // fetches never change an open sheet.
 import type { Vehicle } from '../../models/vehicle.ts';
-import type { Argb } from '../../map/layers.ts';
+import type { Argb } from '../../utils/color.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { _compass, _delayColor, _speedText, _statusText, _tail, _timeText } from './presentation.ts';
-import { vehicleTitle } from './vehicle_layer.ts';
+import { _compass, _delayColor, _speedText, _statusText, _tail, _timeText, vehicleTitle } from './presentation.ts';
 
 /** An open details sheet: the record, its title and the theme's scheme as they were at the tap. */
 export interface VehicleSheet {
@@ -21,7 +20,7 @@ export interface InfoRowData {
 }
 
 /** The six rows of the sheet, in order. "Fordon" is the vehicleId alone, never the key. */
-export function vehicleInfoRows(vehicle: Vehicle): InfoRowData[] {
+export function vehicleSheetRows(vehicle: Vehicle): InfoRowData[] {
   return [
     { label: 'Fordon', value: _tail(vehicle.vehicleId) },
     { label: 'Status', value: _statusText(vehicle.delay), valueColor: _delayColor(vehicle.delay) },
@@ -37,6 +36,6 @@ export function _showVehicleInfo(s: MapScreenState, vehicle: Vehicle, scheme: Co
   s._vehicleSheet.value = { vehicle, title: vehicleTitle(vehicle), scheme };
 }
 
-export function _closeVehicleInfo(s: MapScreenState): void {
+export function _closeVehicleSheet(s: MapScreenState): void {
   s._vehicleSheet.value = undefined;
 }
