@@ -13,6 +13,8 @@ const noMapLibre = {
   paths: [{ name: 'maplibre-gl', message: 'Only app/src/map/ talks to MapLibre.' }],
   patterns: [{ regex: '^maplibre-gl/', message: 'Only app/src/map/ talks to MapLibre.' }],
 };
+// The feeds fill in the transit records; the transit code never reaches back into how a feed is read.
+const transitOwnsItsRecords = [{ regex: '^\\.\\./feeds/', message: 'transit/ owns its record types; feeds/ imports them, not the other way.' }];
 const productFiles = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'];
 const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**'];
 
@@ -57,6 +59,16 @@ export default tseslint.config(
     files: ['app/src/map/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: noTestCode }] },
+  },
+  {
+    files: ['server/src/transit/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: noMapLibre.paths, patterns: [...noMapLibre.patterns, ...noTestCode, ...transitOwnsItsRecords] },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],

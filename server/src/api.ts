@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DeparturesBody, ErrorBody, VisitorCounts } from './api_json.ts';
 import { chooseEncoding, matchesEtag, type AnswerCache } from './answers.ts';
 import type { LiveData } from './live.ts';
 import type { Logger } from './log.ts';
-import type { VisitorCounter, VisitorCounts } from './visitors.ts';
+import type { VisitorCounter } from './visitors.ts';
 
 // How long a shared cache may serve an answer before asking again: about half a
 // poll period for moving things, minutes for the timetable and the districts.
@@ -28,12 +29,12 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
   app.get<{ Params: { id: string } }>('/api/stops/:id/departures', (request, reply) => {
     const departures = live.departures(request.params.id);
     if (departures === 'not-loaded') {
-      return reply.code(503).header('retry-after', '10').header('cache-control', 'no-store').send({ error: 'timetable not loaded yet' });
+      return reply.code(503).header('retry-after', '10').header('cache-control', 'no-store').send({ error: 'timetable not loaded yet' } satisfies ErrorBody);
     }
     if (departures === 'unknown-stop') {
-      return reply.code(404).header('cache-control', `public, max-age=${MAX_AGE_NOT_LOADED_S}`).send({ error: 'no such stop' });
+      return reply.code(404).header('cache-control', `public, max-age=${MAX_AGE_NOT_LOADED_S}`).send({ error: 'no such stop' } satisfies ErrorBody);
     }
-    return reply.header('cache-control', `public, max-age=${MAX_AGE_S.departures}`).send({ departures });
+    return reply.header('cache-control', `public, max-age=${MAX_AGE_S.departures}`).send({ departures } satisfies DeparturesBody);
   });
 
   // A shared store that is down costs the counter, not the request: logged once per outage.
@@ -47,7 +48,7 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
     } catch (error) {
       if (!storeFailing) log.error('visitor store failed', { error: error instanceof Error ? error.message : String(error) });
       storeFailing = true;
-      return reply.code(503).header('retry-after', '10').send({ error: 'visitor counter unavailable' });
+      return reply.code(503).header('retry-after', '10').send({ error: 'visitor counter unavailable' } satisfies ErrorBody);
     }
   };
   // Only a GET is a visit: a HEAD (a monitor, a link checker) answers the counts without adding one.
@@ -59,7 +60,7 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
   });
   app.head('/api/visitors', (_request, reply) => answerCounts(reply, () => visitors.counts()));
 
-  app.get('/api/*', (_request, reply) => reply.code(404).send({ error: 'no such resource' }));
+  app.get('/api/*', (_request, reply) => reply.code(404).send({ error: 'no such resource' } satisfies ErrorBody));
 }
 
 function sendAnswer(request: FastifyRequest, reply: FastifyReply, cache: AnswerCache, maxAgeS: number, nowMs: number): void {

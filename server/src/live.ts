@@ -1,7 +1,7 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
+import type { AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
 import { AnswerCache } from './answers.ts';
 import type { Config } from './config.ts';
-import type { AreaJson } from './feeds/areas.ts';
 import {
   areasFeed,
   flightsFeed,
@@ -11,13 +11,12 @@ import {
   type StaticData,
 } from './feeds/definitions.ts';
 import { Feed, type Clock } from './feeds/feed.ts';
-import type { FlightJson } from './feeds/flights.ts';
-import type { TripUpdates, VehicleReport } from './feeds/gtfs_rt.ts';
 import { TokenProvider } from './feeds/oauth.ts';
-import type { Timetable } from './transit/timetable.ts';
 import type { Logger } from './log.ts';
 import type { SharedDatabase } from './postgres.ts';
-import { departuresAt, type DepartureJson } from './transit/departures.ts';
+import { departuresAt } from './transit/departures.ts';
+import type { TripUpdates, VehicleReport } from './transit/realtime.ts';
+import type { Timetable } from './transit/timetable.ts';
 import { joinVehicles } from './transit/vehicles.ts';
 
 type AnyFeed = Feed<unknown, unknown>;
@@ -65,24 +64,24 @@ export class LiveData {
           nowMs,
           config.vehicleMaxAgeS,
         );
-        return { value: { vehicles: joined.vehicles }, expiresAtMs: joined.expiresAtMs };
+        return { value: { vehicles: joined.vehicles } satisfies VehiclesBody, expiresAtMs: joined.expiresAtMs };
       },
     );
     this.flightsAnswer = new AnswerCache(
       () => String(version(this.flights)),
-      () => ({ value: { flights: this.flights?.snapshot?.value ?? [] } }),
+      () => ({ value: { flights: this.flights?.snapshot?.value ?? [] } satisfies FlightsBody }),
     );
     this.stopsAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { stops: this.gtfs?.snapshot?.value.stops ?? [] } }),
+      () => ({ value: { stops: this.gtfs?.snapshot?.value.stops ?? [] } satisfies StopsBody }),
     );
     this.routesAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { routes: this.gtfs?.snapshot?.value.routes ?? [] } }),
+      () => ({ value: { routes: this.gtfs?.snapshot?.value.routes ?? [] } satisfies RoutesBody }),
     );
     this.areasAnswer = new AnswerCache(
       () => String(version(this.areas)),
-      () => ({ value: { areas: this.areas?.snapshot?.value ?? [] } }),
+      () => ({ value: { areas: this.areas?.snapshot?.value ?? [] } satisfies AreasBody }),
     );
   }
 

@@ -1,12 +1,8 @@
 import { createHmac } from 'node:crypto';
+import type { VisitorCounts } from './api_json.ts';
 import type { Logger } from './log.ts';
 import { clientKey, RateLimiter, type RateLimit } from './rate_limit.ts';
 import { localDate } from './transit/service_day.ts';
-
-export interface VisitorCounts {
-  today: number;
-  total: number;
-}
 
 /** Where the counts live: on this machine (SQLite) or shared by several backends (PostgreSQL). */
 export interface VisitorStore {

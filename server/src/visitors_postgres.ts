@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { VisitorCounts } from './api_json.ts';
 import type { SharedDatabase } from './postgres.ts';
-import type { VisitorCounts, VisitorStore } from './visitors.ts';
+import type { VisitorStore } from './visitors.ts';
 
 /**
  * The counts of several backends in one PostgreSQL. The day's key must be the

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { VisitorCounts, VisitorStore } from './visitors.ts';
+import type { VisitorCounts } from './api_json.ts';
+import type { VisitorStore } from './visitors.ts';
 
 /**
  * One machine's counts in a SQLite file. Only the daily counts are written;

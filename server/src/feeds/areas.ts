@@ -1,11 +1,5 @@
+import type { AreaJson } from '../api_json.ts';
 import { finite, isRecord } from './json.ts';
-
-/** A district as /api/areas answers it: rings as [lat, lon] points. */
-export interface AreaJson {
-  name: string;
-  code?: string;
-  rings: [number, number][][];
-}
 
 const NAME_KEYS = ['name', 'namn', 'Name', 'Namn', 'NAME', 'NAMN'];
 const CODE_KEYS = ['code', 'kod', 'Code', 'Kod', 'CODE', 'KOD'];

@@ -1,12 +1,14 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
+import type { AreaJson, FlightJson, RouteJson, StopJson } from '../api_json.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
+import type { TripUpdates, VehicleReport } from '../transit/realtime.ts';
 import { isListedStop, type RouteRecord, type Timetable } from '../transit/timetable.ts';
-import { implausibleAreas, normaliseAreas, type AreaJson } from './areas.ts';
+import { implausibleAreas, normaliseAreas } from './areas.ts';
 import type { FeedDefinition } from './feed.ts';
-import { decodeStates, implausibleFlights, normaliseFlights, statesUrl, type FlightJson } from './flights.ts';
+import { decodeStates, implausibleFlights, normaliseFlights, statesUrl } from './flights.ts';
 import { importGtfs } from './gtfs_import.ts';
-import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions, type TripUpdates, type VehicleReport } from './gtfs_rt.ts';
+import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from './gtfs_rt.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
 import type { SharedDatabase } from '../postgres.ts';
@@ -23,21 +25,6 @@ const MAX_JSON_BYTES = 64 * 1024 * 1024;
 const MAX_REALTIME_BYTES = 64 * 1024 * 1024;
 // The whole world's states/all is a few MB; more cannot be one city's sky.
 const MAX_FLIGHT_BYTES = 8 * 1024 * 1024;
-
-export interface StopJson {
-  id: string;
-  name: string;
-  lat: number;
-  lon: number;
-}
-
-export interface RouteJson {
-  id: string;
-  shortName: string;
-  longName?: string;
-  type: number;
-  paths: [number, number][][];
-}
 
 /** The static feed as answered: the timetable, and the stop and route lists built from it once. */
 export interface StaticData {

@@ -1,17 +1,6 @@
+import type { FlightJson } from '../api_json.ts';
 import type { BoundingBox } from '../config.ts';
 import { finite, isRecord } from './json.ts';
-
-/** An aircraft as /api/flights answers it. */
-export interface FlightJson {
-  icao24: string;
-  callsign?: string;
-  lat: number;
-  lon: number;
-  baroAlt?: number;
-  heading?: number;
-  onGround: boolean;
-  velocity?: number;
-}
 
 /** The states/all request for the city's box. */
 export function statesUrl(base: string, box: BoundingBox): string {

@@ -1,9 +1,4 @@
-/** Rows of one table not read as written, for one reason. */
-export interface UnreadCount {
-  file: string;
-  reason: string;
-  rows: number;
-}
+import type { UnreadCount } from '../transit/timetable.ts';
 
 /** Counts, per table and reason, the rows an import skipped or read only in part. */
 export class UnreadRows {

@@ -1,20 +1,9 @@
-import type { TripUpdates } from '../feeds/gtfs_rt.ts';
+import type { DepartureJson } from '../api_json.ts';
 import { predictAt } from './prediction.ts';
+import type { TripUpdates } from './realtime.ts';
 import { addDays, localDate, serviceDayStartMs } from './service_day.ts';
 import { activeServices, lastStopName, NO_PICKUP, stopHeadsign, type Timetable } from './timetable.ts';
 import { tripContext, updateForDay } from './trip_instance.ts';
-
-/** A departure as /api/stops/{id}/departures answers it. */
-export interface DepartureJson {
-  routeShortName?: string;
-  headsign?: string;
-  /** Expected departure, seconds since the epoch: the prediction where there is one, else the schedule. */
-  epoch: number;
-  /** Scheduled departure, seconds since the epoch. */
-  scheduled: number;
-  delay?: number;
-  tripId: string;
-}
 
 export interface DepartureOptions {
   limit: number;

@@ -1,4 +1,4 @@
-import type { StopUpdate, TripUpdateRecord } from '../feeds/gtfs_rt.ts';
+import type { StopUpdate, TripUpdateRecord } from './realtime.ts';
 
 export interface Prediction {
   /** The stop is skipped: the bus will not call there. */

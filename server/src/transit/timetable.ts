@@ -1,5 +1,11 @@
-import type { UnreadCount } from '../feeds/unread.ts';
 import { weekday } from './service_day.ts';
+
+/** Rows of one table the import could not read as written, for one reason. */
+export interface UnreadCount {
+  file: string;
+  reason: string;
+  rows: number;
+}
 
 export interface StopRecord {
   id: string;

@@ -1,7 +1,7 @@
-import type { TripUpdateRecord } from '../feeds/gtfs_rt.ts';
+import type { TripContext } from './prediction.ts';
+import type { TripUpdateRecord } from './realtime.ts';
 import { addDays, localDate, serviceDayStartMs } from './service_day.ts';
 import { isServiceActive, rowOfSequence, rowOfStop, type Timetable } from './timetable.ts';
-import type { TripContext } from './prediction.ts';
 
 /** The trip's stop times seen from realtime: stop_sequence lookups and scheduled epochs for one service day. */
 export function tripContext(timetable: Timetable, trip: number, dayStartMs: number): TripContext {

@@ -1,24 +1,9 @@
-import type { TripUpdateRecord, TripUpdates, VehicleReport } from '../feeds/gtfs_rt.ts';
-import { localDate } from './service_day.ts';
+import type { VehicleJson } from '../api_json.ts';
 import { predictAt } from './prediction.ts';
+import type { TripUpdateRecord, TripUpdates, VehicleReport } from './realtime.ts';
+import { localDate } from './service_day.ts';
 import { lastStopName, type Timetable } from './timetable.ts';
 import { isRunStartingAt, runningDayStartMs, tripContext, tripOfRealtime, updateForDay } from './trip_instance.ts';
-
-/** A vehicle as /api/vehicles answers it; absent fields are left out. */
-export interface VehicleJson {
-  id: string;
-  lat: number;
-  lon: number;
-  bearing?: number;
-  speed?: number;
-  routeShortName?: string;
-  tripHeadsign?: string;
-  destination?: string;
-  delay?: number;
-  vehicleId?: string;
-  tripId?: string;
-  timestamp: number;
-}
 
 export interface VehiclesAnswer {
   vehicles: VehicleJson[];
