@@ -1,5 +1,6 @@
 import { assertTimeZone, parseGtfsDate } from '../transit/service_day.ts';
 import type { RouteRecord, Service, StopRecord, Timetable } from '../transit/timetable.ts';
+import { childrenOf, indexTimetable, tripIndexOf } from '../transit/timetable_index.ts';
 import { CsvLimitError, field, readCsv, type Columns } from './csv.ts';
 import {
   expandFrequencies,
@@ -9,7 +10,7 @@ import {
   type TripColumns,
 } from './gtfs_frequencies.ts';
 import { attachRoutePaths, SHAPE_COLUMNS, shapeCollector } from './gtfs_route_paths.ts';
-import { groupByTrip, indexByStop, maxDeparture, STOP_TIME_COLUMNS, stopTimeCollector, stopUse } from './gtfs_stop_times.ts';
+import { groupByTrip, STOP_TIME_COLUMNS, stopTimeCollector } from './gtfs_stop_times.ts';
 import { Growable } from './growable.ts';
 import { Interner } from './interner.ts';
 import { UnreadRows } from './unread.ts';
@@ -101,12 +102,10 @@ async function load(box: { zip?: Uint8Array }, defaultTimeZone: string, options:
       if (error instanceof FrequencyLimitError) throw new GtfsError(`${error.message}; not loaded`);
       throw error;
     }
-    tripIndex = new Map();
-    for (let t = trips.ids.length - 1; t >= 0; t--) tripIndex.set(trips.ids[t]!, t);
+    tripIndex = tripIndexOf(trips.ids);
   }
-  const { stopFirst, byStop } = indexByStop(stopTimes.stop, stopTimes.departure, stops.length);
   attachRoutePaths(routes, stops, trips, stopTimes.tripFirst, stopTimes.stop, shapes.shapes);
-  return {
+  return indexTimetable({
     timeZone,
     stops,
     stopIndex,
@@ -126,12 +125,8 @@ async function load(box: { zip?: Uint8Array }, defaultTimeZone: string, options:
       headsigns: stopTimes.headsigns,
       boarding: stopTimes.boarding,
     },
-    stopUse: stopUse(stopTimes.stop, stopTimes.boarding, stops.length),
-    stopFirst,
-    byStop,
-    maxDepartureS: maxDeparture(stopTimes.departure),
     unread: unread.list(),
-  };
+  });
 }
 
 type Read = <K extends string>(
@@ -175,16 +170,11 @@ async function readStops(read: Read, unread: UnreadRows) {
     });
     parents.push(field(f, c.parent_station));
   });
-  const children = new Map<number, number[]>();
   parents.forEach((parentId, i) => {
     const parent = parentId ? stopIndex.get(parentId) : undefined;
-    if (parent === undefined) return;
-    stops[i]!.parent = parent;
-    const list = children.get(parent);
-    if (list) list.push(i);
-    else children.set(parent, [i]);
+    if (parent !== undefined) stops[i]!.parent = parent;
   });
-  return { stops, stopIndex, children };
+  return { stops, stopIndex, children: childrenOf(stops) };
 }
 
 async function readRoutes(read: Read, unread: UnreadRows) {

@@ -1,4 +1,4 @@
-import { NO_DROP_OFF, NO_PICKUP, PASSED, SERVED } from '../transit/timetable.ts';
+import { NO_DROP_OFF, NO_PICKUP } from '../transit/timetable.ts';
 import { field, type Columns } from './csv.ts';
 import { Growable } from './growable.ts';
 import { Interner } from './interner.ts';
@@ -246,36 +246,4 @@ function interpolate(arrival: Int32Array, departure: Int32Array, from: number, t
   if (previous < 0) return;
   for (let i = from; i < first; i++) arrival[i] = departure[i] = arrival[first]!;
   for (let i = to - 1; i > previous; i--) arrival[i] = departure[i] = departure[previous]!;
-}
-
-export function maxDeparture(departure: Int32Array): number {
-  let max = 0;
-  for (let i = 0; i < departure.length; i++) if (departure[i]! > max) max = departure[i]!;
-  return max;
-}
-
-/** The rows of each stop in departure order (a counting pass, then a sort per stop). */
-export function indexByStop(stop: Uint32Array, departure: Int32Array, stopCount: number) {
-  const n = stop.length;
-  const stopFirst = new Uint32Array(stopCount + 1);
-  for (let i = 0; i < n; i++) stopFirst[stop[i]! + 1]! += 1;
-  for (let s = 0; s < stopCount; s++) stopFirst[s + 1]! += stopFirst[s]!;
-  const byStop = new Uint32Array(n);
-  const fill = stopFirst.slice(0, stopCount);
-  for (let i = 0; i < n; i++) byStop[fill[stop[i]!]!++] = i;
-  for (let s = 0; s < stopCount; s++) {
-    byStop.subarray(stopFirst[s]!, stopFirst[s + 1]!).sort((a, b) => departure[a]! - departure[b]! || a - b);
-  }
-  return { stopFirst, byStop };
-}
-
-/** NOT_CALLED, PASSED or SERVED per stop, from the boarding rules of the rows that call there. */
-export function stopUse(stop: Uint32Array, boarding: Uint8Array, stopCount: number): Uint8Array {
-  const use = new Uint8Array(stopCount);
-  for (let i = 0; i < stop.length; i++) {
-    const s = stop[i]!;
-    if (use[s] === SERVED) continue;
-    use[s] = (boarding[i]! & (NO_PICKUP | NO_DROP_OFF)) === (NO_PICKUP | NO_DROP_OFF) ? PASSED : SERVED;
-  }
-  return use;
 }

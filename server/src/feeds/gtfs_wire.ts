@@ -1,4 +1,5 @@
 import type { RouteRecord, StopRecord, Timetable } from '../transit/timetable.ts';
+import { addChild, namesTrip } from '../transit/timetable_index.ts';
 
 /**
  * A timetable as it crosses from the import thread: columns rather than
@@ -83,11 +84,7 @@ export async function unpackTimetable(wire: TimetableWire): Promise<Timetable> {
   await sliced(id.length, (i) => {
     stops[i] = { id: id[i]!, name: name[i]!, lat: lat[i]!, lon: lon[i]!, parent: parent[i]!, locationType: locationType[i]! };
     stopIndex.set(id[i]!, i);
-    const p = parent[i]!;
-    if (p < 0) return;
-    const list = children.get(p);
-    if (list) list.push(i);
-    else children.set(p, [i]);
+    addChild(children, i, parent[i]!);
   });
   const { records, paths } = wire.routes;
   const routes: RouteRecord[] = new Array<RouteRecord>(records.length);
@@ -98,9 +95,8 @@ export async function unpackTimetable(wire: TimetableWire): Promise<Timetable> {
   });
   const tripIndex = new Map<string, number>();
   const { ids } = wire.timetable.trips;
-  // Runs of one trip_id follow each other; the map names the first.
   await sliced(ids.length, (t) => {
-    if (t === 0 || ids[t - 1] !== ids[t]) tripIndex.set(ids[t]!, t);
+    if (namesTrip(ids, t)) tripIndex.set(ids[t]!, t);
   });
   return { ...wire.timetable, stops, stopIndex, children, routes, routeIndex, tripIndex };
 }
