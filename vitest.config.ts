@@ -6,7 +6,9 @@ export default defineConfig({
     include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    // Generous bounds: a busy machine (CI, the stress run) starts servers and imports slowly.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

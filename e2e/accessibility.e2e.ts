@@ -8,6 +8,7 @@ import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
+import { pagePoint, settled } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -27,18 +28,10 @@ async function open(landscape = false): Promise<Page> {
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
-  await poll(() => suite.backend.count('/api/vehicles')).toBeGreaterThan(0);
-  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  // The start-up answers have come and been drawn.
+  await settled(page);
   await frames(page);
   return page;
-}
-
-async function onPage(page: Page, at: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate(({ lat, lon }) => {
-    const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-    const p = window.__kvistby!.project(lat, lon)!;
-    return { x: box.left + p.x, y: box.top + p.y };
-  }, at);
 }
 
 describe('axe-core finds nothing serious', () => {
@@ -70,7 +63,7 @@ describe('axe-core finds nothing serious', () => {
     const sheet = page.getByRole('dialog', { name: 'Buss 4 mot X' });
     // The bus is drawn once its answer is in; a tap before that is the map's.
     await poll(async () => {
-      const at = await onPage(page, BUS);
+      const at = await pagePoint(page, BUS);
       await page.touchscreen.tap(at.x, at.y);
       await sheet.waitFor({ state: 'visible', timeout: 1_000 }).catch(() => undefined);
       return sheet.isVisible();
@@ -87,7 +80,7 @@ describe('axe-core finds nothing serious', () => {
 
   test('with the departures sheet open: named after the stop, its scrolling list reachable by keyboard', async () => {
     const page = await open();
-    const at = await onPage(page, STOP);
+    const at = await pagePoint(page, STOP);
     const touch = await Touch.on(page);
     await touch.start(at);
     const sheet = page.getByRole('dialog', { name: 'Stora Torget' });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
-import { animationsDone, mapIdle } from './support/map_page.ts';
+import { animationsDone, mapIdle, settled } from './support/map_page.ts';
 import { useFixtureSuite } from './support/suite.ts';
 
 const suite = useFixtureSuite({ resetData: false });
@@ -66,7 +66,8 @@ describe('landscape', () => {
 
   test('turning the phone keeps the screen state: nothing is loaded again', async () => {
     const page = await open();
-    await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+    // The start-up answers have come: none is still to be counted.
+    await settled(page);
     const stopsLoads = suite.backend.count('/api/stops');
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => page.locator('header').count()).toBe(0);
@@ -79,7 +80,8 @@ describe('landscape', () => {
 describe('changing the theme', () => {
   test('takes effect at once, is stored, changes the tiles only across dark and light, and keeps the screen state', async () => {
     const page = await open();
-    await expect.poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+    // The start-up answers have come: none is still to be counted.
+    await settled(page);
     const stopsLoads = suite.backend.count('/api/stops');
     const background = () => page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
 

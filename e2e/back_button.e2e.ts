@@ -7,6 +7,7 @@ import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
+import { pagePoint, settled } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -22,18 +23,10 @@ async function open(): Promise<Page> {
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
-  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await settled(page);
   await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
   await frames(page);
   return page;
-}
-
-async function onPage(page: Page, at: { lat: number; lon: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate(({ lat, lon }) => {
-    const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-    const p = window.__kvistby!.project(lat, lon)!;
-    return { x: box.left + p.x, y: box.top + p.y };
-  }, at);
 }
 
 const menu = (page: Page) => page.getByTestId('side-menu');
@@ -47,14 +40,14 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 async function openVehicleSheet(page: Page): Promise<void> {
-  const at = await onPage(page, BUS);
+  const at = await pagePoint(page, BUS);
   await page.touchscreen.tap(at.x, at.y);
   await poll(() => vehicleSheet(page).isVisible()).toBe(true);
   await transitionsDone(page);
 }
 
 async function openDeparturesSheet(page: Page): Promise<void> {
-  const at = await onPage(page, STOP);
+  const at = await pagePoint(page, STOP);
   const touch = await Touch.on(page);
   await touch.start(at);
   await poll(() => departuresSheet(page).getByTestId('departure-row').count()).toBe(1);

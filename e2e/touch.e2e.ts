@@ -8,6 +8,7 @@ import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone, type Finger } from './support/touch.ts';
+import { pagePoint, settled } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -29,17 +30,8 @@ async function open(): Promise<Page> {
   suite.backend.data.departures = { short: departures(1), long: departures(20) };
   const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
   await mapReady(page);
-  await poll(() => suite.backend.count('/api/stops')).toBeGreaterThan(0);
+  await settled(page);
   return page;
-}
-
-/** Where a position is drawn, in page CSS pixels. */
-async function onPage(page: Page, at: { lat: number; lon: number }): Promise<Finger> {
-  return page.evaluate(({ lat, lon }) => {
-    const box = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-    const p = window.__kvistby!.project(lat, lon)!;
-    return { x: box.left + p.x, y: box.top + p.y };
-  }, at);
 }
 
 /** Moves the camera at zoom 16 so that `stop` is drawn at page height `y`, and waits for the frame. */
@@ -51,7 +43,7 @@ async function showStopAt(page: Page, stop: { lat: number; lon: number }, y: num
     { lat: stop.lat + (below * M_PER_PX) / M_PER_DEG, lon: stop.lon },
   );
   await frames(page);
-  return onPage(page, stop);
+  return pagePoint(page, stop);
 }
 
 const sheet = (page: Page) => page.getByTestId('departures-sheet');

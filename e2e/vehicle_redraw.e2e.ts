@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
 import { useFixtureSuite } from './support/suite.ts';
+import { requestsFrom } from './support/map_page.ts';
 import { poll } from './support/patient.ts';
 
 const suite = useFixtureSuite();
@@ -27,6 +28,7 @@ async function framesOverTicks(page: Page, ticks: number): Promise<number> {
 
 test('a glide of a metre at zoom 13 ticks on without redrawing the map; drawing every change redraws on every tick', async () => {
   suite.backend.data.vehicles = [{ id: 'a', lat: AT.lat, lon: AT.lon, routeShortName: '2', delay: 0 }];
+  const vehicleRequests = requestsFrom(suite.backend, '/api/vehicles');
   const page = await suite.openApp({ tools: true });
   await page.evaluate(() => {
     const w = window as unknown as { frames_asked: number };
@@ -39,10 +41,10 @@ test('a glide of a metre at zoom 13 ticks on without redrawing the map; drawing 
   });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 13), AT);
-  await poll(() => suite.backend.count('/api/vehicles')).toBeGreaterThan(0);
+  await poll(vehicleRequests).toBeGreaterThan(0);
   suite.backend.data.vehicles = [{ id: 'a', lat: AT.lat, lon: AT.lon + ONE_METRE_EAST, routeShortName: '2', delay: 0 }];
   // The next answer starts the glide, 10 s after the first.
-  await poll(() => suite.backend.count('/api/vehicles')).toBeGreaterThan(1);
+  await poll(vehicleRequests).toBeGreaterThan(1);
   await page.waitForFunction(() => window.__kvistby!.idle(), undefined, { polling: 50 });
 
   expect(await framesOverTicks(page, 20)).toBeLessThanOrEqual(2);

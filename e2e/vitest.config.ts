@@ -7,9 +7,10 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     maxWorkers: 4,
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Generous bounds: on a busy machine the software-rendered map draws slowly.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     // One generous bound for every wait on the page: a busy machine draws late, not wrong.
-    expect: { poll: { timeout: 20_000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../utils/geo.ts';
-import type { MapIcon, MapPoint, PointLayer } from './layers.ts';
-import { drawingOrder, INVISIBLE_MOVE_PX, movesInvisibly } from './point_layer_gl.ts';
+import type { Anchor, MapIcon, MapPoint, PointLayer } from './layers.ts';
+import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, movesInvisibly } from './point_layer_gl.ts';
 
 const icon = (key: string): MapIcon => ({ key, width: 34, height: 34, draw() {} });
 const BUS = icon('bus-2');
@@ -77,5 +77,26 @@ describe('a change that moves no marker by a quarter device pixel is not drawn',
     const [x] = mercator(drawnLayer.points[0]!.position);
     const [end] = mercator(east(A, 4));
     expect((end - x) * DEVICE_PX_PER_UNIT).toBeLessThan(INVISIBLE_MOVE_PX);
+  });
+});
+
+describe('marker placement of the WebGL point layers', () => {
+  it.each<[Anchor, [number, number]]>([
+    ['center', [-17, -10]],
+    ['top', [-17, 0]],
+    ['bottom', [-17, -20]],
+    ['left', [0, -10]],
+    ['right', [-34, -10]],
+    ['top-left', [0, 0]],
+    ['bottom-right', [-34, -20]],
+  ])('a 34 × 20 box anchored %s starts at %j from its position', (anchor, corner) => {
+    expect(anchorOffset(anchor, 34, 20)).toEqual(corner);
+  });
+
+  it('draws by sort key, list order by default and for ties', () => {
+    const at = (sortKey?: number) => ({ position: new LatLng(0, 0), icon: icon('a'), ...(sortKey === undefined ? {} : { sortKey }) });
+    expect(drawingOrder([at(), at(), at()])).toEqual([0, 1, 2]);
+    expect(drawingOrder([at(0), at(2), at(3), at(1)])).toEqual([0, 3, 1, 2]);
+    expect(drawingOrder([at(5), at(1), at(5), at(0)])).toEqual([3, 1, 0, 2]);
   });
 });

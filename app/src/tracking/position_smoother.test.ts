@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, lerpLatLng } from '../utils/geo.ts';
 import { step } from './testing/double_step.ts';
-import { PositionSmoother } from './position_smoother.ts';
+import { ALPHA, PositionSmoother } from './position_smoother.ts';
 
 const LAT0 = 60.67;
 const LON0 = 17.14;
 const COS0 = Math.cos((LAT0 * Math.PI) / 180);
 const M = 111320;
-const ALPHA = 0.28346868942621073;
 
 /** A point `north` and `east` metres from the fixture origin. */
 function at(north: number, east: number): LatLng {
@@ -47,7 +46,9 @@ describe('PositionSmoother', () => {
     expect(smoother.timeConstantMs).toBe(300);
     expect(smoother.stepMs).toBe(100);
     expect(smoother._last.size).toBe(0);
-    expect(1 - Math.exp(-smoother.stepMs / smoother.timeConstantMs)).toBe(ALPHA);
+    // The filter's factor is the one its time constant and step give, to the last bit.
+    expect(ALPHA).toBe(1 - Math.exp(-smoother.stepMs / smoother.timeConstantMs));
+    expect(ALPHA).toBeCloseTo(0.2835, 4);
   });
 
   it('returns the first position of a bus unchanged and records it', () => {

@@ -5,7 +5,7 @@ const METERS_PER_DEGREE = 111320;
 const JUMP_METERS_SQUARED = 100 * 100;
 // 1 − e^(−stepMs / timeConstantMs), fixed: each call is one filter step whatever time
 // really passed, so the factor is not derived from a measured interval.
-const ALPHA = 0.28346868942621073;
+export const ALPHA = 0.28346868942621073;
 
 /**
  * Exponential low-pass filter over each bus's drawn position. Moves of more than 100 m

@@ -129,3 +129,26 @@ describe('_loadAreas and the screen lifetime', () => {
     expect(s.version).toBe(before);
   });
 });
+
+describe('the district layer', () => {
+  it('every ring is its own filled polygon, islands and inner rings alike', () => {
+    const s = new MapScreenState(fakePlatform());
+    states.push(s);
+    s._areas = [
+      Area.fromJson({ name: 'Skärgården', rings: [[[1, 1], [1, 2], [2, 2]], [[5, 5], [5, 6], [6, 6]]] }),
+      Area.fromJson({ name: 'Tom' }),
+      Area.fromJson({ name: 'Norr', rings: [[[9, 9], [9, 10], [10, 10]]] }),
+    ];
+    const layer = s._areaLayer();
+    expect(layer).toMatchObject({ kind: 'polygons', id: 'districts' });
+    expect(layer.polygons.map((p) => p.ring)).toEqual([s._areas[0]!.rings[0], s._areas[0]!.rings[1], s._areas[2]!.rings[0]]);
+    expect(layer.polygons[1]).toEqual({
+      ring: s._areas[0]!.rings[1],
+      fillColor: 0xff9c27b0,
+      fillOpacity: 0.08,
+      outlineColor: 0xff9c27b0,
+      outlineOpacity: 0.7,
+      outlineWidth: 1.5,
+    });
+  });
+});

@@ -150,3 +150,53 @@ describe('_goToMyLocation', () => {
     expect(s._snackQueue.current).toBeUndefined();
   });
 });
+
+describe('the my-position layer', () => {
+  it('one dot at the last fix, centred, with no tap of its own', () => {
+    s._myLocation = new LatLng(60.67, 17.14);
+    const layer = s._myLocationLayer();
+    expect(layer).toMatchObject({ kind: 'points', id: 'myPosition' });
+    expect(layer.points).toHaveLength(1);
+    expect(layer.points[0]!.position).toBe(s._myLocation);
+    expect(layer.points[0]!.onTap).toBeUndefined();
+  });
+
+  // The atlas draws at the device's pixel ratio; an unscaled blur came out at half its size
+  // on a phone with two device pixels to the logical pixel.
+  it.each([1, 2, 3])('blue dot of 22 with a white ring of 3 and a blur of 4 logical pixels, at pixel ratio %s', (ratio) => {
+    const fills: { style: unknown; radius: number; blur: number; shadow: unknown; offset: [number, number] }[] = [];
+    let radius = 0;
+    const ctx = {
+      fillStyle: '' as unknown,
+      shadowColor: 'rgba(0, 0, 0, 0)' as unknown,
+      shadowBlur: 0,
+      shadowOffsetX: 0,
+      shadowOffsetY: 0,
+      getTransform: () => ({ a: ratio }),
+      save() {},
+      restore() {
+        this.shadowColor = 'rgba(0, 0, 0, 0)';
+        this.shadowBlur = 0;
+      },
+      beginPath() {},
+      arc(_x: number, _y: number, r: number) {
+        radius = r;
+      },
+      fill() {
+        fills.push({
+          style: this.fillStyle,
+          radius,
+          blur: this.shadowBlur,
+          shadow: this.shadowColor,
+          offset: [this.shadowOffsetX, this.shadowOffsetY],
+        });
+      },
+    };
+    s._myLocation = new LatLng(60.67, 17.14);
+    s._myLocationLayer().points[0]!.icon.draw(ctx as unknown as CanvasRenderingContext2D);
+    expect(fills).toEqual([
+      { style: '#ffffff', radius: 11, blur: 4 * ratio, shadow: 'rgba(0, 0, 0, 0.38)', offset: [0, 0] },
+      { style: '#2196f3', radius: 8, blur: 0, shadow: 'rgba(0, 0, 0, 0)', offset: [0, 0] },
+    ]);
+  });
+});

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Flight } from '../../models/flight.ts';
 import {
   _compass,
   _delayColor,
   _depRelative,
   _depTime,
+  _flightText,
   _hhmm,
   _lineColor,
   _speedText,
@@ -170,5 +172,22 @@ describe('clock texts', () => {
       expect(_timeText(epoch)).toBe(text);
       expect(_depTime(epoch)).toBe(text.slice(0, 5));
     });
+  });
+});
+
+describe('aircraft text', () => {
+  const flight = (json: Record<string, unknown>) => Flight.fromJson({ icao24: '4ca7b5', lat: 60.7, lon: 17.1, ...json });
+
+  it.each([
+    ['call sign and altitude', { callsign: 'SAS123', baroAlt: 3048 }, 'Flyg: SAS123 \u2022 3048 m'],
+    ['no call sign, no altitude', {}, 'Flyg: 4ca7b5'],
+    ['762.5 m rounds up', { callsign: 'X', baroAlt: 762.5 }, 'Flyg: X \u2022 763 m'],
+    ['-12.5 m rounds away from zero', { callsign: 'X', baroAlt: -12.5 }, 'Flyg: X \u2022 -13 m'],
+    ['0.4 m is 0', { callsign: 'X', baroAlt: 0.4 }, 'Flyg: X \u2022 0 m'],
+    ['-0.4 m is 0, never -0', { callsign: 'X', baroAlt: -0.4 }, 'Flyg: X \u2022 0 m'],
+    ['an empty call sign is used as it is', { callsign: '' }, 'Flyg: '],
+    ['a null call sign falls back to the address', { callsign: null, baroAlt: 100 }, 'Flyg: 4ca7b5 \u2022 100 m'],
+  ])('text: %s', (_, json, text) => {
+    expect(_flightText(flight(json))).toBe(text);
   });
 });
