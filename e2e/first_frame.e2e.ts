@@ -88,3 +88,21 @@ describe('the first frame', () => {
     await screenshot(page, `first-frame-app-${name}`);
   });
 });
+
+test('the menu opened before its code has come shows a spinner, then its content', async () => {
+  const page = await phonePage(suite.browser);
+  onTestFinished(() => page.context().close());
+  await routeTiles(page.context(), suite.tiles);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route(/\/assets\/side_menu-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(`${suite.backend.url}/`);
+  await page.getByRole('button', { name: 'Meny' }).click();
+  await page.getByRole('progressbar').waitFor();
+  release();
+  await page.getByRole('textbox', { name: 'Sök hållplats' }).waitFor();
+  expect(await page.getByRole('progressbar').count()).toBe(0);
+});

@@ -1,5 +1,7 @@
 // The places of the screen that other areas fill: the side menu's content, the stop bubble
 // and the departures sheet. Each is one entry, so plugging one in is a one-line change.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
@@ -62,7 +64,14 @@ export interface ScreenSlots {
 
 export const screenSlots: ScreenSlots = {
   menu: (ctx) => (
-    <Suspense fallback={null}>
+    // Opened before its chunk has come (a slow link, the first seconds): a spinner meanwhile.
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+          <CircularProgress size={24} />
+        </Box>
+      }
+    >
       <LazyMenu ctx={ctx} />
     </Suspense>
   ),
