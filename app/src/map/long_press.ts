@@ -1,11 +1,11 @@
 // MapLibre has no long-press event, so the adapter recognises one itself: one pointer held
 // still for LONG_PRESS_MS. The click that the browser sends on release is then not a tap,
 // wherever it lands: a long press opens a sheet under the finger, and its backdrop must not
-// take the release for a tap that closes it again.
+// take the release for a tap that closes it again. What counts is decided by
+// `LongPressMachine`; this module feeds it the DOM's events and runs its timer.
+import { LongPressMachine } from './long_press_machine.ts';
 
-export const LONG_PRESS_MS = 500;
-/** Movement, in CSS pixels, that turns a press into a drag. */
-const SLOP_PX = 8;
+export { LONG_PRESS_MS } from './long_press_machine.ts';
 
 export interface LongPressHandlers {
   /** Whether a press starting on this target may become a long press (not on DOM bubbles). */
@@ -26,55 +26,52 @@ export function recogniseLongPress(
   handlers: LongPressHandlers,
   doc: EventTarget = document,
 ): { dispose(): void } {
+  const machine = new LongPressMachine();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let startX = 0;
-  let startY = 0;
-  const pointers = new Set<number>();
-  /** A long press fired and its release has not yet clicked. */
-  let fired = false;
 
-  const cancel = () => {
+  // The timer is the machine's clock: it runs from the press to the deadline, and its firing
+  // tells the machine that the deadline has come.
+  const arm = (now: number) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    const deadline = machine.deadline;
+    if (deadline === undefined) return;
+    // Rounded: event times are fractional, and a delay a hair under the hold would fire early.
+    const delay = Math.round(deadline - now);
+    timer = setTimeout(() => {
+      timer = undefined;
+      const at = machine.elapse(deadline);
+      if (at === undefined) return;
+      const rect = element.getBoundingClientRect();
+      handlers.onLongPress(at.x - rect.left, at.y - rect.top);
+    }, delay);
   };
 
   const onDown = (e: PointerEvent) => {
-    pointers.add(e.pointerId);
-    cancel();
-    // A second finger is a pinch or a rotation, never a long press.
-    if (pointers.size !== 1 || !e.isPrimary || e.button > 0 || !handlers.accepts(e.target)) return;
-    startX = e.clientX;
-    startY = e.clientY;
-    timer = setTimeout(() => {
-      timer = undefined;
-      fired = true;
-      const rect = element.getBoundingClientRect();
-      handlers.onLongPress(startX - rect.left, startY - rect.top);
-    }, LONG_PRESS_MS);
+    const { pointerId, isPrimary, button, clientX: x, clientY: y } = e;
+    machine.down({ pointerId, isPrimary, button, accepted: handlers.accepts(e.target), x, y }, e.timeStamp);
+    arm(e.timeStamp);
   };
   const onMove = (e: PointerEvent) => {
-    if (timer === undefined) return;
-    if (Math.hypot(e.clientX - startX, e.clientY - startY) > SLOP_PX) cancel();
+    if (machine.deadline === undefined) return;
+    machine.move(e.clientX, e.clientY);
+    if (machine.deadline === undefined) arm(e.timeStamp);
   };
   const onUp = (e: PointerEvent) => {
-    pointers.delete(e.pointerId);
-    cancel();
+    machine.up(e.pointerId);
+    arm(e.timeStamp);
   };
-  // A held touch may end without any click; a stale flag must not eat the next press's tap.
-  const onAnyDown = () => {
-    fired = false;
-  };
+  const onAnyDown = () => machine.anyDown();
   // Capturing on the document, so the click is gone before any element, the map's own
   // canvas or a sheet's backdrop, sees it.
   const onAnyClick = (e: Event) => {
-    if (!fired) return;
-    fired = false;
+    if (!machine.click()) return;
     e.stopPropagation();
     e.preventDefault();
   };
   // Touch browsers open a context menu on a held finger; the long press is ours.
   const onContextMenu = (e: Event) => {
-    if (timer !== undefined || fired) e.preventDefault();
+    if (machine.contextMenu()) e.preventDefault();
   };
 
   element.addEventListener('pointerdown', onDown as EventListener);
@@ -86,7 +83,9 @@ export function recogniseLongPress(
   doc.addEventListener('click', onAnyClick, true);
   return {
     dispose() {
-      cancel();
+      machine.cancel();
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
       element.removeEventListener('pointerdown', onDown as EventListener);
       element.removeEventListener('pointermove', onMove as EventListener);
       element.removeEventListener('pointerup', onUp as EventListener);

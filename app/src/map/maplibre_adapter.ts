@@ -1,7 +1,8 @@
-// The only module that talks to MapLibre. It turns layer descriptions into MapLibre layers
-// (lines and polygons as GeoJSON sources, markers as custom WebGL layers), routes taps to
-// the marker under the finger, reports camera changes in
-// the app's 256-pixel zoom and owns everything it adds, so `dispose()` leaves nothing behind.
+// The map adapter: with its helpers (style_layers, dom_bubbles, hit_test, point_layer_gl,
+// long_press) the only code that talks to MapLibre. It turns layer descriptions into MapLibre
+// layers (lines and polygons as GeoJSON sources, markers as custom WebGL layers), routes taps
+// to the marker under the finger, reports camera changes in the app's 256-pixel zoom and owns
+// everything it adds, so `dispose()` leaves nothing behind.
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -11,12 +12,17 @@ import type { DomMarkerBaseline } from './dom_marker_baseline.ts';
 import { lineFeatures, polygonFeatures } from './geojson.ts';
 import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
-import { LAYER_ORDER, type LayerId, type MapBubble, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
+import { DomBubbles, type PlacedBubble } from './dom_bubbles.ts';
+import { topmostHit, type DrawnPoints, type Gesture } from './hit_test.ts';
+import { LAYER_ORDER, type LayerId, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
 import { recogniseLongPress } from './long_press.ts';
-import { GlPointLayer, INVISIBLE_MOVE_PX, PointRenderer, tapHits } from './point_layer_gl.ts';
+import { GlPointLayer, INVISIBLE_MOVE_PX, PointRenderer } from './point_layer_gl.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
+import { firstStyleLayerAbove, sourceId, styleLayerIds, styleLayerSpecs } from './style_layers.ts';
 import { expandSubdomains } from './tiles.ts';
 import { clampZoom, fromMapLibreZoom, MAX_ZOOM, MIN_ZOOM, toMapLibreZoom } from './zoom.ts';
+
+export type { PlacedBubble } from './dom_bubbles.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -43,39 +49,12 @@ export interface MapAdapterOptions {
   onError(error: unknown): void;
 }
 
-/** A DOM bubble as placed on the map: React renders `content` into `element`. */
-export interface PlacedBubble {
-  readonly key: string;
-  readonly element: HTMLElement;
-  readonly content: MapBubble['content'];
-}
-
-interface PlacedMarker {
-  marker: maplibregl.Marker;
-  element: HTMLElement;
-  bubble: MapBubble;
-  removeListeners: () => void;
-}
-
 interface DrawnLayer {
   /** What MapLibre holds now. */
   drawn: MapLayer;
   styleLayers: string[];
   /** The custom layer that draws a point layer. */
   points?: GlPointLayer;
-}
-
-function sourceId(id: LayerId): string {
-  return `kv-${id}`;
-}
-
-function styleLayerIds(layer: MapLayer): string[] {
-  const base = sourceId(layer.id);
-  return layer.kind === 'polygons' ? [`${base}-fill`, `${base}-outline`] : [base];
-}
-
-function stopPropagation(e: Event): void {
-  e.stopPropagation();
 }
 
 export class MapLibreAdapter implements MapController {
@@ -88,8 +67,7 @@ export class MapLibreAdapter implements MapController {
   private readonly wanted = new Map<LayerId, MapLayer>();
   private readonly layers = new Map<LayerId, DrawnLayer>();
   private readonly renderer: PointRenderer;
-  private readonly markers = new Map<string, PlacedMarker>();
-  private placed: PlacedBubble[] = [];
+  private readonly bubbleMarkers: DomBubbles;
   /** The tile template in force; the style was created with `options.tiles`. */
   private tiles: string;
   private lastCenter: maplibregl.LngLat;
@@ -129,6 +107,7 @@ export class MapLibreAdapter implements MapController {
     this.lastCenter = this.map.getCenter();
     this.lastZoom = this.map.getZoom();
 
+    this.bubbleMarkers = new DomBubbles(this.map, () => this.options.onBubblesChanged());
     this.renderer = new PointRenderer(new IconAtlas(Math.max(1, this.map.getPixelRatio())));
     this.map.on('load', this.onLoad);
     this.map.on('move', this.onMove);
@@ -136,7 +115,7 @@ export class MapLibreAdapter implements MapController {
     this.map.on('error', this.onMapError);
     const canvasContainer = this.map.getCanvasContainer();
     this.longPress = recogniseLongPress(canvasContainer, {
-      accepts: (target) => !this.isInBubble(target),
+      accepts: (target) => !this.bubbleMarkers.contains(target),
       onLongPress: (x, y) => {
         this.hit(new maplibregl.Point(x, y), 'onLongPress')?.onLongPress?.();
       },
@@ -186,7 +165,7 @@ export class MapLibreAdapter implements MapController {
 
   /** The bubbles on the map now, in drawing order. */
   bubbles(): readonly PlacedBubble[] {
-    return this.placed;
+    return this.bubbleMarkers.all();
   }
 
   /** The screen point, in CSS pixels from the map's top-left corner, where `point` is drawn. */
@@ -238,12 +217,7 @@ export class MapLibreAdapter implements MapController {
     this.map.off('click', this.onClick);
     this.map.off('error', this.onMapError);
     // Markers before the map; layers before their sources.
-    for (const placed of this.markers.values()) {
-      placed.removeListeners();
-      placed.marker.remove();
-    }
-    this.markers.clear();
-    this.placed = [];
+    this.bubbleMarkers.dispose();
     if (this.styleReady) for (const id of [...this.layers.keys()]) this.removeDrawn(id);
     this.wanted.clear();
     this.map.remove();
@@ -289,26 +263,15 @@ export class MapLibreAdapter implements MapController {
     this.options.onError(e.error);
   };
 
-  /**
-   * The topmost marker under `at` that handles `gesture`: later layers first, and inside a
-   * layer the marker drawn last first. The test is the marker's tap area, turned with it.
-   */
-  private hit(at: maplibregl.Point, gesture: 'onTap' | 'onLongPress'): MapPoint | undefined {
-    const bearing = this.map.getBearing();
+  private hit(at: maplibregl.Point, gesture: Gesture): MapPoint | undefined {
+    return topmostHit(this.pointLayersTopDown(), at, gesture, (p) => this.project(p), this.map.getBearing());
+  }
+
+  private *pointLayersTopDown(): Iterable<DrawnPoints> {
     for (let l = LAYER_ORDER.length - 1; l >= 0; l--) {
       const gl = this.layers.get(LAYER_ORDER[l]!)?.points;
-      if (gl === undefined) continue;
-      const { layer, order } = gl.drawn;
-      if (layer === undefined) continue;
-      for (let k = order.length - 1; k >= 0; k--) {
-        const point = layer.points[order[k]!]!;
-        if (point[gesture] === undefined) continue;
-        const p = this.map.project([point.position.longitude, point.position.latitude]);
-        const angle = layer.alignment === 'map' ? (point.rotation ?? 0) - bearing : 0;
-        if (tapHits(point, angle, at.x - p.x, at.y - p.y)) return point;
-      }
+      if (gl !== undefined) yield gl.drawn;
     }
-    return undefined;
   }
 
   // --- layers
@@ -318,7 +281,7 @@ export class MapLibreAdapter implements MapController {
     const drawn = this.layers.get(id);
     if (next === undefined) {
       if (drawn !== undefined) this.removeDrawn(id);
-      this.syncBubbles(id, []);
+      this.bubbleMarkers.sync(id, []);
       return;
     }
     if (drawn !== undefined && drawn.drawn.kind !== next.kind) this.removeDrawn(id);
@@ -330,7 +293,7 @@ export class MapLibreAdapter implements MapController {
     } else {
       this.push(id, next, current);
     }
-    this.syncBubbles(id, next.kind === 'points' ? (next.bubbles ?? []) : []);
+    this.bubbleMarkers.sync(id, next.kind === 'points' ? (next.bubbles ?? []) : []);
   }
 
   private push(id: LayerId, layer: MapLayer, current: DrawnLayer | undefined): void {
@@ -342,7 +305,7 @@ export class MapLibreAdapter implements MapController {
     if (current === undefined) {
       this.map.addSource(sourceId(id), { type: 'geojson', data });
       const before = this.firstStyleLayerAbove(id);
-      for (const spec of this.styleLayerSpecs(layer)) this.map.addLayer(spec, before);
+      for (const spec of styleLayerSpecs(layer)) this.map.addLayer(spec, before);
       this.layers.set(id, { drawn: layer, styleLayers: styleLayerIds(layer) });
     } else {
       void this.map.getSource<maplibregl.GeoJSONSource>(sourceId(id))?.setData(data);
@@ -372,55 +335,8 @@ export class MapLibreAdapter implements MapController {
     return keys;
   };
 
-  private styleLayerSpecs(layer: MapLayer): maplibregl.AddLayerObject[] {
-    const source = sourceId(layer.id);
-    switch (layer.kind) {
-      case 'points':
-        return [];
-      case 'lines':
-        return [
-          {
-            id: source,
-            type: 'line',
-            source,
-            layout: { 'line-cap': 'round', 'line-join': 'round' },
-            paint: {
-              'line-color': ['get', 'color'],
-              'line-opacity': ['get', 'opacity'],
-              'line-width': ['get', 'width'],
-            },
-          },
-        ];
-      case 'polygons':
-        return [
-          {
-            id: `${source}-fill`,
-            type: 'fill',
-            source,
-            paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'], 'fill-antialias': true },
-          },
-          {
-            id: `${source}-outline`,
-            type: 'line',
-            source,
-            layout: { 'line-cap': 'round', 'line-join': 'round' },
-            paint: {
-              'line-color': ['get', 'outlineColor'],
-              'line-opacity': ['get', 'outlineOpacity'],
-              'line-width': ['get', 'outlineWidth'],
-            },
-          },
-        ];
-    }
-  }
-
-  /** The lowest style layer of the nearest present layer above `id`, so `id` goes under it. */
   private firstStyleLayerAbove(id: LayerId): string | undefined {
-    for (let i = LAYER_ORDER.indexOf(id) + 1; i < LAYER_ORDER.length; i++) {
-      const above = this.layers.get(LAYER_ORDER[i]!);
-      if (above !== undefined) return above.styleLayers[0];
-    }
-    return undefined;
+    return firstStyleLayerAbove(id, (above) => this.layers.get(above)?.styleLayers);
   }
 
   private removeDrawn(id: LayerId): void {
@@ -429,74 +345,5 @@ export class MapLibreAdapter implements MapController {
     for (const styleLayer of drawn.styleLayers) if (this.map.getLayer(styleLayer)) this.map.removeLayer(styleLayer);
     if (this.map.getSource(sourceId(id))) this.map.removeSource(sourceId(id));
     this.layers.delete(id);
-  }
-
-  // --- DOM bubbles
-
-  private isInBubble(target: EventTarget | null): boolean {
-    if (!(target instanceof Node)) return false;
-    for (const placed of this.markers.values()) if (placed.element.contains(target)) return true;
-    return false;
-  }
-
-  private syncBubbles(id: LayerId, bubbles: readonly MapBubble[]): void {
-    const prefix = `${id}:`;
-    const keep = new Set<string>();
-    let changed = false;
-    for (const bubble of bubbles) {
-      const key = prefix + bubble.key;
-      keep.add(key);
-      const placed = this.markers.get(key);
-      if (placed !== undefined && placed.bubble.anchor === bubble.anchor) {
-        const at = placed.bubble.position;
-        if (at.latitude !== bubble.position.latitude || at.longitude !== bubble.position.longitude) {
-          placed.marker.setLngLat([bubble.position.longitude, bubble.position.latitude]);
-        }
-        // The same description object draws the same content; a rebuilt one re-renders.
-        if (placed.bubble !== bubble) changed = true;
-        placed.bubble = bubble;
-        continue;
-      }
-      if (placed !== undefined) this.removeMarker(key, placed);
-      const element = document.createElement('div');
-      element.className = 'kv-bubble';
-      // A click on a bubble is the bubble's; the map must not see it as its own tap.
-      element.addEventListener('click', stopPropagation);
-      element.addEventListener('dblclick', stopPropagation);
-      const marker = new maplibregl.Marker({ element, anchor: bubble.anchor, rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
-        .setLngLat([bubble.position.longitude, bubble.position.latitude])
-        .addTo(this.map);
-      this.markers.set(key, {
-        marker,
-        element,
-        bubble,
-        removeListeners: () => {
-          element.removeEventListener('click', stopPropagation);
-          element.removeEventListener('dblclick', stopPropagation);
-        },
-      });
-      changed = true;
-    }
-    for (const [key, placed] of [...this.markers]) {
-      if (key.startsWith(prefix) && !keep.has(key)) {
-        this.removeMarker(key, placed);
-        changed = true;
-      }
-    }
-    if (!changed) return;
-    const placedBubbles: PlacedBubble[] = [];
-    for (const layerId of LAYER_ORDER) {
-      for (const [key, placed] of this.markers) {
-        if (key.startsWith(`${layerId}:`)) placedBubbles.push({ key, element: placed.element, content: placed.bubble.content });
-      }
-    }
-    this.placed = placedBubbles;
-    this.options.onBubblesChanged();
-  }
-
-  private removeMarker(key: string, placed: PlacedMarker): void {
-    placed.removeListeners();
-    placed.marker.remove();
-    this.markers.delete(key);
   }
 }
