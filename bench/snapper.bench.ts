@@ -2,6 +2,8 @@
 // line) against a local one (a 50-segment window on the remembered path), and a tick of
 // 5,000 buses snapped locally. The line has 4 paths of 1,000 points each. A bus more than
 // 50 m from its route gets a global search on every tick, so that case is timed as well.
+// Last, ticks of 5,000 buses gliding 1.4 m per tick beside the winding street, as between
+// two reports: each snap starts at the segment of the tick before.
 import { LatLng } from '../app/src/utils/geo.ts';
 import { RouteSnapper } from '../app/src/tracking/route_snapper.ts';
 
@@ -91,9 +93,40 @@ export async function run(): Promise<void> {
     for (let r = 0; r < ticks; r++) tick();
   }) / 1e6;
 
+  const gliding = glidingTicks(snapper);
+
   console.log(`global snap (4 paths × ${POINTS} points): ${globalNs.toFixed(0)} ns per call`);
   console.log(`global snap of a bus off its route (nothing within 50 m): ${astrayNs.toFixed(0)} ns per call`);
   console.log(`local snap (remembered path, 50-segment window): ${localNs.toFixed(0)} ns per call`);
   console.log(`tick of ${BUSES} buses, local snaps: ${tickMs.toFixed(3)} ms`);
+  console.log(`tick of ${BUSES} gliding buses (1.4 m per tick), local snaps: ${gliding.toFixed(3)} ms (${((gliding * 1e6) / BUSES).toFixed(0)} ns per snap)`);
   if (Number.isNaN(sink)) console.log('unexpected NaN');
+}
+
+const GLIDE_TICKS = 40;
+
+/** Per bus, `GLIDE_TICKS` positions 1.4 m apart along a stretch 15 m north of path 0. */
+function glides(): LatLng[][] {
+  return Array.from({ length: BUSES }, (_, i) => {
+    const e0 = ((i * 7919) % ((POINTS - 100) * 10)) + 3;
+    return Array.from({ length: GLIDE_TICKS }, (_, t) => {
+      const e = e0 + 1.4 * t;
+      return at(15 + 40 * Math.sin(e / 300), e);
+    });
+  });
+}
+
+/** The best per-tick time over rounds of `GLIDE_TICKS` ticks, each bus gliding on from its start. */
+function glidingTicks(snapper: RouteSnapper): number {
+  const paths = glides();
+  const keys = paths.map((_, i) => `glider${i}`);
+  const round = () => {
+    for (let t = 0; t < GLIDE_TICKS; t++) {
+      for (let i = 0; i < BUSES; i++) sink += snapper.snap(paths[i][t], '1', keys[i]).latitude;
+    }
+  };
+  round();
+  round();
+  // Each round starts with every bus a glide's length back: a local snap within its window.
+  return nsPerCall(GLIDE_TICKS, round) / 1e6;
 }

@@ -414,5 +414,96 @@ describe('RouteSnapper', () => {
       expect(outcomes.unsnapped).toBeGreaterThan(500);
       expect(outcomes.local).toBeGreaterThan(1000);
     });
+
+    /** Back and forth in legs of 40 m stacked 6 m apart: many runs of segments near every point. */
+    function serpentine(north: number, east: number, legs: number): LatLng[] {
+      const points: LatLng[] = [];
+      for (let leg = 0; leg < legs; leg++) {
+        for (let i = 0; i <= 4; i++) points.push(at(north + 6 * leg, east + (leg % 2 === 0 ? i : 4 - i) * 10));
+      }
+      return points;
+    }
+
+    /**
+     * Buses gliding along the paths of their lines as between ticks: steps of 0.2 to 3 m
+     * along the path, beside it or on it, drifting sideways out of reach and back, with
+     * turns, jumps, line changes and the odd tick without a line number.
+     */
+    function* glides(paths: Map<string, LatLng[][]>, steps: number): Generator<[LatLng, string | undefined, string]> {
+      const lines = [...paths.keys()];
+      const metres = (p: LatLng) => [(p.latitude - LAT0) * M, (p.longitude - LON0) * M * COS0] as const;
+      const buses = Array.from({ length: 16 }, (_, i) => ({
+        key: `glider${i}`,
+        line: lines[i % lines.length],
+        path: [] as LatLng[],
+        seg: 0,
+        along: 0,
+        side: 0,
+        dir: 1,
+      }));
+      const place = (bus: (typeof buses)[number]) => {
+        const withSegments = (paths.get(bus.line) ?? []).filter((path) => path.length > 1);
+        bus.path = withSegments[Math.floor(random() * withSegments.length)];
+        bus.seg = Math.floor(random() * (bus.path.length - 1));
+        bus.along = random();
+        // A quarter of the buses lie on the line itself, where copies of a path tie.
+        bus.side = random() < 0.25 ? 0 : (random() - 0.5) * 130;
+        bus.dir = random() < 0.5 ? 1 : -1;
+      };
+      buses.forEach(place);
+      for (let step = 0; step < steps; step++) {
+        const bus = buses[step % buses.length];
+        const roll = random();
+        if (roll < 0.004) bus.line = lines[Math.floor(random() * lines.length)];
+        if (roll < 0.012) place(bus);
+        else if (roll < 0.02) bus.dir = -bus.dir;
+        else if (roll < 0.05 && bus.side !== 0) bus.side += (random() - 0.5) * 20;
+        const [an, ae] = metres(bus.path[bus.seg]);
+        const [bn, be] = metres(bus.path[bus.seg + 1]);
+        const length = Math.hypot(bn - an, be - ae);
+        bus.along += (bus.dir * (0.2 + 2.8 * random())) / Math.max(length, 1);
+        while (bus.along > 1 && bus.seg < bus.path.length - 2) {
+          bus.along -= 1;
+          bus.seg++;
+        }
+        while (bus.along < 0 && bus.seg > 0) {
+          bus.along += 1;
+          bus.seg--;
+        }
+        if (bus.along > 1 || bus.along < 0) {
+          bus.dir = -bus.dir;
+          bus.along = Math.min(Math.max(bus.along, 0), 1);
+        }
+        const n = an + bus.along * (bn - an);
+        const e = ae + bus.along * (be - ae);
+        const [un, ue] = length === 0 ? [0, 0] : [(be - ae) / length, -(bn - an) / length];
+        yield [at(n + bus.side * un, e + bus.side * ue), roll > 0.997 ? undefined : bus.line, bus.key];
+      }
+    }
+
+    it('snap for snap while buses glide along winding, doubled and folded paths', () => {
+      seed = 24680;
+      const net = network();
+      net.set('4', [serpentine(-300, -300, 40), serpentine(-300, -300, 40), street(-290, -310, 120)]);
+      const fast = new RouteSnapper();
+      fast.setPaths(net);
+      const literal = new LiteralSnapper(net);
+      const outcomes = { snapped: 0, unsnapped: 0, moved: 0 };
+      for (const [p, line, key] of glides(net, 40000)) {
+        const before = fast._memory.get(key);
+        const seg = before?.seg;
+        const want = literal.snap(p, line, key);
+        const got = fast.snap(p, line, key);
+        expect([got.latitude, got.longitude]).toEqual([want.latitude, want.longitude]);
+        expect(fast._memory.get(key)).toEqual(literal.memory.get(key));
+        if (got === p) outcomes.unsnapped++;
+        else outcomes.snapped++;
+        if (seg !== undefined && fast._memory.get(key)?.seg !== seg) outcomes.moved++;
+      }
+      // Most ticks snap, some cross from one segment to the next, and some find nothing.
+      expect(outcomes.snapped).toBeGreaterThan(20000);
+      expect(outcomes.moved).toBeGreaterThan(2000);
+      expect(outcomes.unsnapped).toBeGreaterThan(2000);
+    });
   });
 });

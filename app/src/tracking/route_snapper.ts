@@ -16,23 +16,26 @@ export interface SnapCandidate {
   seg: number;
 }
 
-// Bounding boxes over runs of segments let a search skip whole runs out of reach: a chunk
-// is a run of CHUNK segments, a group one of GROUP chunks.
-const CHUNK = 8;
-const GROUP = 8;
-const GROUP_SPAN = CHUNK * GROUP;
+// Bounding boxes over aligned runs of segments let a search skip whole runs out of reach:
+// at each level from LEAF to TOP a run of 2^level segments. The global search looks at
+// runs of CHUNK and GROUP_SPAN segments; the local one walks every level outwards from the
+// remembered segment.
+const LEAF = 2;
+const TOP = 6;
+const CHUNK_LEVEL = 3;
+const CHUNK = 1 << CHUNK_LEVEL;
+const GROUP_SPAN = 1 << TOP;
 
 /**
  * Where one path lies in a store of plain doubles: `points` points from offset `coords` as
- * [lat0, lon0, lat1, lon1, …], then [minLat, maxLat, minLon, maxLon] per chunk from
- * `chunks` and per group from `groups`. One typed array for all paths keeps the search on
- * unboxed numbers whatever shape the LatLng objects took, and in few cache lines.
+ * [lat0, lon0, lat1, lon1, …], then for each level from LEAF to TOP [minLat, maxLat,
+ * minLon, maxLon] per run from `boxes[level]`. One typed array for all paths keeps the
+ * search on unboxed numbers whatever shape the LatLng objects took, and in few cache lines.
  */
 interface FlatPath {
   readonly points: number;
   readonly coords: number;
-  readonly chunks: number;
-  readonly groups: number;
+  readonly boxes: readonly number[];
 }
 
 function segmentsOf(points: number): number {
@@ -42,7 +45,9 @@ function segmentsOf(points: number): number {
 /** Doubles that `layOut` writes for a path of `points` points. */
 function storeSize(points: number): number {
   const segments = segmentsOf(points);
-  return 2 * points + 4 * Math.ceil(segments / CHUNK) + 4 * Math.ceil(segments / GROUP_SPAN);
+  let size = 2 * points;
+  for (let level = LEAF; level <= TOP; level++) size += 4 * Math.ceil(segments / (1 << level));
+  return size;
 }
 
 /** Writes `path` into `store` from offset `at`; `storeSize` doubles. */
@@ -52,10 +57,14 @@ function layOut(path: readonly LatLng[], store: Float64Array, at: number): FlatP
     store[at + 2 * i] = path[i].latitude;
     store[at + 2 * i + 1] = path[i].longitude;
   }
-  const chunks = at + 2 * points;
-  const groups = writeBoxes(store, at, points, CHUNK, chunks);
-  writeBoxes(store, at, points, GROUP_SPAN, groups);
-  return { points, coords: at, chunks, groups };
+  const boxes: number[] = [];
+  let out = at + 2 * points;
+  for (let level = LEAF; level <= TOP; level++) {
+    const span = 2 ** level;
+    boxes[level] = out;
+    out = writeBoxes(store, at, points, span, out);
+  }
+  return { points, coords: at, boxes };
 }
 
 /** The box of each run of `span` segments (of its points, which hold its segments) from `out`; returns the end. */
@@ -101,10 +110,12 @@ const SLACK = 1e-17;
 /**
  * Segments `lo` while below `hi` of the points at `coords` against the bus of `query`: the
  * first one whose squared distance is below `hit[0]`, and the least such, goes into `hit`;
- * its index, or −1 when none improved on `hit`. The projection is the arithmetic of
- * `projectOnSegment`, written out so that results match it to the bit.
+ * its index, or −1 when none improved on `hit`. A segment before `tie` also wins when it
+ * only equals `hit[0]`: the best so far is segment `tie` of the same path, and the earlier
+ * of equals wins. The projection is the arithmetic of `projectOnSegment`, written out so
+ * that results match it to the bit.
  */
-function scan(store: Float64Array, coords: number, lo: number, hi: number): number {
+function scan(store: Float64Array, coords: number, lo: number, hi: number, tie: number): number {
   const plat = query[0];
   const plon = query[1];
   const cosLat = query[2];
@@ -140,9 +151,11 @@ function scan(store: Float64Array, coords: number, lo: number, hi: number): numb
     const ex = (qlon - plon) * cosLat;
     const ey = qlat - plat;
     const d = ex * ex + ey * ey;
-    if (best > d) {
+    if (best > d || (best === d && i < tie)) {
       best = d;
       bestSeg = i;
+      // Later segments of this run come after it.
+      tie = -1;
       bestLat = qlat;
       bestLon = qlon;
     }
@@ -183,12 +196,13 @@ function reachable(store: Float64Array, box: number): boolean {
  * not to exceed. Same result as scanning every segment.
  */
 function scanChunks(store: Float64Array, path: FlatPath, lo: number, hi: number): number {
-  const { coords, chunks } = path;
+  const coords = path.coords;
+  const chunks = path.boxes[CHUNK_LEVEL];
   let bestSeg = -1;
   for (let c = Math.floor(lo / CHUNK), from = lo; from < hi; c++) {
     const to = Math.min((c + 1) * CHUNK, hi);
     if (reachable(store, chunks + 4 * c)) {
-      const seg = scan(store, coords, from, to);
+      const seg = scan(store, coords, from, to, -1);
       if (seg >= 0) bestSeg = seg;
     }
     from = to;
@@ -201,12 +215,70 @@ function scanPath(store: Float64Array, path: FlatPath): number {
   const segments = segmentsOf(path.points);
   let bestSeg = -1;
   for (let g = 0, from = 0; from < segments; g++, from += GROUP_SPAN) {
-    if (reachable(store, path.groups + 4 * g)) {
+    if (reachable(store, path.boxes[TOP] + 4 * g)) {
       const seg = scanChunks(store, path, from, Math.min(from + GROUP_SPAN, segments));
       if (seg >= 0) bestSeg = seg;
     }
   }
   return bestSeg;
+}
+
+/**
+ * The run of 2^`level` segments numbered `run` of a path, within segments `lo` while below
+ * `hi`, against `hit` (whose segment is `best`): its winner when it beats `best`, else −1.
+ * A run whose box is out of reach is skipped; otherwise its half nearer `home` goes first,
+ * so that the best is found early and prunes the rest.
+ */
+function scanRun(
+  store: Float64Array,
+  path: FlatPath,
+  level: number,
+  run: number,
+  lo: number,
+  hi: number,
+  home: number,
+  best: number,
+): number {
+  const first = run << level;
+  const from = first > lo ? first : lo;
+  const end = first + (1 << level);
+  const to = end < hi ? end : hi;
+  if (from >= to || !reachable(store, path.boxes[level] + 4 * run)) return -1;
+  if (level === LEAF) return scan(store, path.coords, from, to, best);
+  const near = home < first + (1 << (level - 1)) ? 2 * run : 2 * run + 1;
+  let found = scanRun(store, path, level - 1, near, lo, hi, home, best);
+  if (found >= 0) best = found;
+  const far = scanRun(store, path, level - 1, near ^ 1, lo, hi, home, best);
+  if (far >= 0) found = far;
+  return found;
+}
+
+/**
+ * The nearest point among segments `lo` while below `hi` of a path, into `hit`, and its
+ * segment (the earliest of equals), or −1 when there is none. It starts with the run of
+ * `home`, a segment of the window, and widens run by run, each twice the last: a bus still
+ * beside `home` finds its best at once, and the boxes of the wider runs then rule out all
+ * but the few segments that could be as near.
+ */
+function scanOutwards(store: Float64Array, path: FlatPath, lo: number, hi: number, home: number): number {
+  const first = (home >> LEAF) << LEAF;
+  const end = first + (1 << LEAF);
+  let best = scan(store, path.coords, first > lo ? first : lo, end < hi ? end : hi, -1);
+  for (let level = LEAF; level < TOP; level++) {
+    const found = scanRun(store, path, level, (home >> level) ^ 1, lo, hi, home, best);
+    if (found >= 0) best = found;
+  }
+  // A wide window reaches into the groups on either side.
+  const group = home >> TOP;
+  for (let g = group - 1; g >= 0 && (g + 1) << TOP > lo; g--) {
+    const found = scanRun(store, path, TOP, g, lo, hi, home, best);
+    if (found >= 0) best = found;
+  }
+  for (let g = group + 1; g << TOP < hi; g++) {
+    const found = scanRun(store, path, TOP, g, lo, hi, home, best);
+    if (found >= 0) best = found;
+  }
+  return best;
 }
 
 /**
@@ -272,16 +344,10 @@ export class RouteSnapper {
       const to = seg + w;
       const lo = from < 0 ? 0 : from > last ? last : from;
       const hi = to < 0 ? 0 : to > last ? last : to;
-      // The remembered segment's own distance caps the window: the least distance is at
-      // most it, so chunks clearly beyond it need no look. A window spans a group or two,
-      // and group boxes so near the bus rarely rule anything out: they are not tested.
+      // Only the window counts, so no cap: the boxes prune against the best found so far.
       query[3] = Infinity;
       hit[0] = Infinity;
-      if (seg >= lo && seg < hi && scan(store, path.coords, seg, seg + 1) >= 0) {
-        query[3] = hit[0];
-        hit[0] = Infinity;
-      }
-      const found = scanChunks(store, path, lo, hi);
+      const found = lo < hi ? scanOutwards(store, path, lo, hi, seg < lo ? lo : seg >= hi ? hi - 1 : seg) : -1;
       if (found >= 0 && hit[0] <= threshold) {
         mem.seg = found;
         return new LatLng(hit[1], hit[2]);
@@ -337,7 +403,7 @@ export class RouteSnapper {
     query[2] = cosLat;
     query[3] = Infinity;
     hit[0] = Infinity;
-    const seg = scan(store, flat.coords, lo, hi);
+    const seg = scan(store, flat.coords, lo, hi, -1);
     if (seg < 0) return undefined;
     return { dist2: hit[0], point: new LatLng(hit[1], hit[2]), seg };
   }
