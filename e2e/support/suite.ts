@@ -16,7 +16,8 @@ export interface FixtureSuite {
 
 /**
  * Registers the file's hooks: start all three once, close the pages a test opened before
- * the next one, and (unless `resetData` is false) give the backend a fresh set of answers
+ * the next one, forget the requests the backend has seen, and (unless `resetData` is false)
+ * give the backend a fresh set of answers
  * (every list empty, no departures, zero visitors, no failures), so no test sees what an
  * earlier one left behind.
  */
@@ -41,6 +42,8 @@ export function useFixtureSuite(options: { resetData?: boolean } = {}): FixtureS
 
   beforeEach(async () => {
     await Promise.all(pages.splice(0).map((p) => p.context().close()));
+    // Counts are per test: a request an earlier test's page made never counts for this one.
+    started(backend).requests.length = 0;
     if (options.resetData !== false) {
       Object.assign(started(backend).data, emptyData());
     }
