@@ -1,7 +1,10 @@
 import type { MapPolygon, PolygonLayer } from '../../map/layers.ts';
 import type { Area } from '../../models/area.ts';
 import { ApiException } from '../../services/api_service.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
+
+/** The members of the screen this area uses. */
+export type AreasScreen = Pick<ScreenCore, '_api' | '_areas' | '_onUnexpectedError' | 'mounted' | 'setState'>;
 
 const PURPLE = 0xff9c27b0;
 
@@ -10,7 +13,7 @@ const PURPLE = 0xff9c27b0;
  * optional); a malformed answer keeps what there was and goes to the unexpected-error
  * handler. Never rejects.
  */
-export async function _loadAreas(s: MapScreenState): Promise<void> {
+export async function _loadAreas(s: AreasScreen): Promise<void> {
   let areas: readonly Area[];
   try {
     areas = await s._api.fetchAreas();
@@ -26,7 +29,7 @@ export async function _loadAreas(s: MapScreenState): Promise<void> {
 }
 
 /** Every ring of every district as its own filled polygon: rings are never holes. */
-export function _areaLayer(s: MapScreenState): PolygonLayer {
+export function _areaLayer(s: AreasScreen): PolygonLayer {
   const polygons: MapPolygon[] = [];
   for (const area of s._areas) {
     for (const ring of area.rings) {

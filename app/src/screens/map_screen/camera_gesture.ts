@@ -1,5 +1,8 @@
 import type { MapCamera } from '../../map/map_controller.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
+
+/** The members of the screen this area uses. */
+export type CameraGestureScreen = Pick<ScreenCore, '_isMoving' | '_lastCameraSeen' | '_moveDebounce' | '_timers'>;
 
 /** How long after the last gesture-driven camera change the map counts as still moving. */
 export const MOVE_SETTLE_MS = 500;
@@ -8,7 +11,7 @@ export const MOVE_SETTLE_MS = 500;
  * The camera-change callback. Only a user gesture that pans or zooms sets `_isMoving`, as a
  * plain field write: the ticker reads it, nothing is rebuilt.
  */
-export function _onCameraChanged(s: MapScreenState, camera: MapCamera, hasGesture: boolean): void {
+export function _onCameraChanged(s: CameraGestureScreen, camera: MapCamera, hasGesture: boolean): void {
   const previous = s._lastCameraSeen;
   s._lastCameraSeen = camera;
   if (!hasGesture) return;

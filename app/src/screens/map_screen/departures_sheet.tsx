@@ -1,4 +1,4 @@
-import { useCallback, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
@@ -14,6 +14,7 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _depTime } from './presentation.ts';
 import { SHEET_PAPER_SX } from './sheet_paper.ts';
+import { useNotified } from './use_notified.ts';
 import { NO_DEPARTURES_TEXT } from './stop_bubble.tsx';
 import type { DeparturesSheet } from './stops.ts';
 import { useDepartures } from './use_departures.ts';
@@ -115,9 +116,7 @@ function openingOf(sheet: DeparturesSheet): number {
 
 /** The modal sheet of every departure of the stop long-pressed last, while one is open. */
 export function DeparturesSheetHost({ state }: { state: MapScreenState }) {
-  const notifier = state._departuresSheet;
-  const subscribe = useCallback((listener: () => void) => notifier.subscribe(listener), [notifier]);
-  const sheet = useSyncExternalStore(subscribe, () => notifier.value);
+  const sheet = useNotified(state._departuresSheet);
   // Keep the last sheet on screen while the drawer slides out.
   const [last, setLast] = useState(sheet);
   if (sheet !== undefined && sheet !== last) setLast(sheet);

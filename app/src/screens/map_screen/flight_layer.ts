@@ -1,8 +1,11 @@
 import type { MapIcon, PointLayer } from '../../map/layers.ts';
 import type { Flight } from '../../models/flight.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
 import { _flightText } from './presentation.ts';
+
+/** The members of the screen this area uses. */
+export type FlightLayerScreen = Pick<ScreenCore, '_flights' | '_onFlightTap' | '_snack'>;
 
 const INDIGO = '#3f51b5';
 const BOX = 30;
@@ -28,7 +31,7 @@ export const FLIGHT_ICON: MapIcon = {
   },
 };
 
-export function _onFlightTap(s: MapScreenState, flight: Flight): void {
+export function _onFlightTap(s: FlightLayerScreen, flight: Flight): void {
   s._snack(_flightText(flight));
 }
 
@@ -36,7 +39,7 @@ export function _onFlightTap(s: MapScreenState, flight: Flight): void {
  * One symbol per aircraft, in list order. Aligned with the map, so a rotated map turns the
  * symbols with it and each keeps pointing along its heading; no heading points north.
  */
-export function _flightLayer(s: MapScreenState): PointLayer {
+export function _flightLayer(s: FlightLayerScreen): PointLayer {
   return {
     kind: 'points',
     id: 'aircraft',

@@ -34,7 +34,8 @@ import {
   _statusBar,
   BODY_INSET_TOP_PROPERTY,
 } from './overlays.tsx';
-import { preloadDeferredSlots, screenSlots, type ScreenContext } from './screen_slots.tsx';
+import type { ScreenContext } from './screen_context.ts';
+import { preloadDeferredSlots, screenSlots } from './screen_slots.tsx';
 import { SnackBarHost } from './snack_bar.tsx';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified } from './use_notified.ts';

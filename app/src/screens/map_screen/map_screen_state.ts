@@ -14,7 +14,6 @@ import type { LocationService } from '../../platform/location.ts';
 import { buildPackageInfo, type PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
-import type { ApiService } from '../../services/api_service.ts';
 import type { ColorScheme } from '../../themes.ts';
 import { PositionSmoother } from '../../tracking/position_smoother.ts';
 import { RouteSnapper } from '../../tracking/route_snapper.ts';
@@ -31,38 +30,12 @@ import * as routeLayer from './route_layer.ts';
 import * as routes from './routes.ts';
 import * as settings from './settings.ts';
 import { ScaffoldKey } from './scaffold_key.ts';
+import type { DeparturesSheet, MapScreenApi, MapScreenPlatform, ScreenCore, SettingField, VehicleSheet } from './screen_core.ts';
 import * as snack from './snack.ts';
 import * as stops from './stops.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
 import * as vehicleSheet from './vehicle_sheet.ts';
 import * as vehicleLayer from './vehicle_layer.ts';
-
-/** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
-export type MapScreenApi = Pick<
-  ApiService,
-  | 'fetchVehicles'
-  | 'fetchFlights'
-  | 'fetchStops'
-  | 'fetchDepartures'
-  | 'fetchRoutes'
-  | 'fetchAreas'
-  | 'fetchVisitors'
-  | 'close'
->;
-
-/** Everything the screen state gets from outside; the state owns `api` and closes it on disposal. */
-export interface MapScreenPlatform {
-  api: MapScreenApi;
-  timers: Timers;
-  clock: Clock;
-  mapController: MapController;
-  lifecycle: LifecycleSource;
-  preferences: PreferenceStore;
-  location: LocationService;
-  onUnexpectedError: UnexpectedErrorHandler;
-  /** The build's own package information unless a test hands in another. */
-  packageInfo?: PackageInfoSource;
-}
 
 // Some names here come from a widget toolkit's vocabulary, kept so the behaviour can be traced
 // by name; in this code they mean:
@@ -79,7 +52,9 @@ export interface MapScreenPlatform {
  * doors. Framework-free; the view subscribes and re-renders on every `setState`.
  * Behaviour lives in one module per area; the underscore methods here delegate to them.
  */
-export class MapScreenState {
+export type { MapScreenApi, MapScreenPlatform } from './screen_core.ts';
+
+export class MapScreenState implements ScreenCore {
   readonly _api: MapScreenApi;
   readonly _scaffoldKey = new ScaffoldKey();
   readonly _mapController: MapController;
@@ -136,9 +111,9 @@ export class MapScreenState {
   readonly _locationRequests = new AbortController();
   readonly _packageInfo: PackageInfoSource;
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
-  readonly _departuresSheet = new ValueNotifier<stops.DeparturesSheet | undefined>(undefined);
+  readonly _departuresSheet = new ValueNotifier<DeparturesSheet | undefined>(undefined);
   /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
-  readonly _vehicleSheet = new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined);
+  readonly _vehicleSheet = new ValueNotifier<VehicleSheet | undefined>(undefined);
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -327,7 +302,7 @@ export class MapScreenState {
     settings._setAndSave(this, update);
   }
 
-  _onSettingChanged(field: settings.SettingField, value: boolean): void {
+  _onSettingChanged(field: SettingField, value: boolean): void {
     settings._onSettingChanged(this, field, value);
   }
 
@@ -351,7 +326,7 @@ export class MapScreenState {
     stops._showStopDepartures(this, stop);
   }
 
-  _closeStopDepartures(sheet: stops.DeparturesSheet): void {
+  _closeStopDepartures(sheet: DeparturesSheet): void {
     stops._closeStopDepartures(this, sheet);
   }
 

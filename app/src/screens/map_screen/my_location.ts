@@ -1,6 +1,18 @@
 import type { MapIcon, PointLayer } from '../../map/layers.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
+
+/** The members of the screen this area uses. */
+export type MyLocationScreen = Pick<
+  ScreenCore,
+  | '_location'
+  | '_locationRequests'
+  | '_mapController'
+  | '_myLocation'
+  | '_snack'
+  | 'mounted'
+  | 'setState'
+>;
 
 export const MY_LOCATION_ZOOM = 15;
 
@@ -13,7 +25,7 @@ export const NO_FIX_TEXT = 'Kunde inte hämta position.';
  * decided), one fix, then the dot and a camera jump. Never rejects. Nothing is shown or
  * stored once the screen is gone.
  */
-export async function _goToMyLocation(s: MapScreenState): Promise<void> {
+export async function _goToMyLocation(s: MyLocationScreen): Promise<void> {
   const location = s._location;
   const signal = s._locationRequests.signal;
   try {
@@ -78,7 +90,7 @@ export const MY_LOCATION_ICON: MapIcon = {
 };
 
 /** The dot at the last fix; present only while `_myLocation` is set. */
-export function _myLocationLayer(s: MapScreenState): PointLayer {
+export function _myLocationLayer(s: MyLocationScreen): PointLayer {
   const points = s._myLocation === undefined ? [] : [{ position: s._myLocation, icon: MY_LOCATION_ICON }];
   // Round, so turning it with the map changes nothing.
   return { kind: 'points', id: 'myPosition', alignment: 'map', points };

@@ -3,14 +3,41 @@ import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { ApiException } from '../../services/api_service.ts';
 import type { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
 import { interpolate } from './vehicle_glide.ts';
+
+/** The members of the screen this area uses. */
+export type PollingScreen = Pick<
+  ScreenCore,
+  | '_animTimer'
+  | '_api'
+  | '_clock'
+  | '_error'
+  | '_flightTimer'
+  | '_flights'
+  | '_lastFetchAt'
+  | '_lastUpdated'
+  | '_onUnexpectedError'
+  | '_prevPositions'
+  | '_refreshFlights'
+  | '_refreshVehicles'
+  | '_showFlights'
+  | '_smoother'
+  | '_startAnim'
+  | '_startPolling'
+  | '_stopPolling'
+  | '_timers'
+  | '_vehicleTimer'
+  | '_vehicles'
+  | 'mounted'
+  | 'setState'
+>;
 
 export const VEHICLE_POLL_MS = 10_000;
 export const FLIGHT_POLL_MS = 20_000;
 
 /** Background stops the cycle; every return to the foreground restarts it at once. */
-export function didChangeAppLifecycleState(s: MapScreenState, state: AppLifecycleState): void {
+export function didChangeAppLifecycleState(s: PollingScreen, state: AppLifecycleState): void {
   switch (state) {
     case 'paused':
     case 'hidden':
@@ -26,7 +53,7 @@ export function didChangeAppLifecycleState(s: MapScreenState, state: AppLifecycl
 }
 
 /** Fetches both lists now and restarts both rhythms from this moment. */
-export function _startPolling(s: MapScreenState): void {
+export function _startPolling(s: PollingScreen): void {
   void s._refreshVehicles();
   void s._refreshFlights();
   s._vehicleTimer?.cancel();
@@ -35,7 +62,7 @@ export function _startPolling(s: MapScreenState): void {
   s._flightTimer = s._timers.periodic(FLIGHT_POLL_MS, () => void s._refreshFlights());
 }
 
-export function _stopPolling(s: MapScreenState): void {
+export function _stopPolling(s: PollingScreen): void {
   s._vehicleTimer?.cancel();
   s._flightTimer?.cancel();
   s._animTimer?.cancel();
@@ -48,7 +75,7 @@ export function _stopPolling(s: MapScreenState): void {
  * One vehicle fetch. Never rejects: an `ApiException` becomes the banner text, anything
  * else goes to the unexpected-error handler and leaves the state as it was.
  */
-export async function _refreshVehicles(s: MapScreenState): Promise<void> {
+export async function _refreshVehicles(s: PollingScreen): Promise<void> {
   let vehicles: readonly Vehicle[];
   try {
     vehicles = await s._api.fetchVehicles();
@@ -90,7 +117,7 @@ export async function _refreshVehicles(s: MapScreenState): Promise<void> {
  * One aircraft fetch, skipped while aircraft are switched off. Never rejects; a failed
  * request empties the list.
  */
-export async function _refreshFlights(s: MapScreenState): Promise<void> {
+export async function _refreshFlights(s: PollingScreen): Promise<void> {
   if (!s._showFlights) return;
   let flights: readonly Flight[];
   try {

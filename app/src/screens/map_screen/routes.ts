@@ -1,7 +1,18 @@
 import type { RouteLine } from '../../models/route_line.ts';
 import { ApiException } from '../../services/api_service.ts';
 import type { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
+
+/** The members of the screen this area uses. */
+export type RoutesScreen = Pick<
+  ScreenCore,
+  | '_api'
+  | '_onUnexpectedError'
+  | '_routes'
+  | '_snapper'
+  | 'mounted'
+  | 'setState'
+>;
 
 /** Gathers the paths of every line with a number; records of one line merge in answer order. */
 export function pathsByLine(routes: readonly RouteLine[]): Map<string, LatLng[][]> {
@@ -23,7 +34,7 @@ export function pathsByLine(routes: readonly RouteLine[]): Map<string, LatLng[][
  * there was (nothing, at start-up); other failures go to the unexpected-error handler.
  * Never rejects.
  */
-export async function _loadRoutes(s: MapScreenState): Promise<void> {
+export async function _loadRoutes(s: RoutesScreen): Promise<void> {
   let routes: readonly RouteLine[];
   try {
     routes = await s._api.fetchRoutes();

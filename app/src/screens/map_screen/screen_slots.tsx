@@ -5,8 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
-import type { AppTheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenContext } from './screen_context.ts';
 import { _stopBubbleMarker } from './stop_bubble.tsx';
 
 // The menu's content and the departures sheet are not part of the first frame: they come in
@@ -43,14 +43,6 @@ function DeferredDeparturesSheet({ state }: { state: MapScreenState }) {
       <LazyDeparturesSheetHost state={state} />
     </Suspense>
   );
-}
-
-/** What a slot gets to build from: the state and the screen's inputs of this build. */
-export interface ScreenContext {
-  readonly state: MapScreenState;
-  readonly landscape: boolean;
-  readonly appTheme: AppTheme;
-  readonly onThemeChanged: (theme: AppTheme) => void;
 }
 
 export interface ScreenSlots {

@@ -1,15 +1,26 @@
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore, SettingField } from './screen_core.ts';
 
-/** The state fields that hold the eight display switches. */
-export type SettingField =
-  | '_showVehicles'
-  | '_showStops'
-  | '_showFlights'
-  | '_showRoutes'
-  | '_showAreas'
+/** The members of the screen this area uses. */
+export type SettingsScreen = Pick<
+  ScreenCore,
   | '_colorByLine'
   | '_infoBubble'
-  | '_onlyInTraffic';
+  | '_onlyInTraffic'
+  | '_preferences'
+  | '_refreshFlights'
+  | '_saveSettings'
+  | '_selectedVehicleId'
+  | '_showAreas'
+  | '_showFlights'
+  | '_showRoutes'
+  | '_showStops'
+  | '_showVehicles'
+  | 'mounted'
+  | 'setState'
+>;
+
+export type { SettingField } from './screen_core.ts';
+
 
 /** Preference key and field of each switch, in the order they are read and written. */
 export const SETTINGS: readonly (readonly [key: string, field: SettingField])[] = [
@@ -28,7 +39,7 @@ export const SETTINGS: readonly (readonly [key: string, field: SettingField])[] 
  * value of the wrong type, which the store reports as absent) leaves the field as it is.
  * A store that cannot be read leaves the defaults in force, silently.
  */
-export async function _loadSettings(s: MapScreenState): Promise<void> {
+export async function _loadSettings(s: SettingsScreen): Promise<void> {
   const stored: (boolean | undefined)[] = [];
   try {
     for (const [key] of SETTINGS) stored.push(await s._preferences.getBool(key));
@@ -49,7 +60,7 @@ export async function _loadSettings(s: MapScreenState): Promise<void> {
  * saves still leave the store matching the switches once the last one ends. A failed write
  * ends this save; the next change writes all eight again.
  */
-export async function _saveSettings(s: MapScreenState): Promise<void> {
+export async function _saveSettings(s: SettingsScreen): Promise<void> {
   try {
     for (const [key, field] of SETTINGS) await s._preferences.setBool(key, s[field]);
   } catch {
@@ -58,13 +69,13 @@ export async function _saveSettings(s: MapScreenState): Promise<void> {
 }
 
 /** The one way the menu changes a setting: one state update, then a save not waited for. */
-export function _setAndSave(s: MapScreenState, update: () => void): void {
+export function _setAndSave(s: SettingsScreen, update: () => void): void {
   s.setState(update);
   void s._saveSettings();
 }
 
 /** A switch row was toggled: sets its field and saves, with the extra effects of two rows. */
-export function _onSettingChanged(s: MapScreenState, field: SettingField, value: boolean): void {
+export function _onSettingChanged(s: SettingsScreen, field: SettingField, value: boolean): void {
   _setAndSave(s, () => {
     s[field] = value;
     // Either way round the open bus bubble closes; kept selected, it would reappear on its own

@@ -31,7 +31,7 @@ import { argbToCss } from '../../utils/color.ts';
 import { AppTheme } from '../../themes.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { MENU_TITLE_ID } from './menu_title.ts';
-import type { ScreenContext } from './screen_slots.tsx';
+import type { ScreenContext } from './screen_context.ts';
 import type { SettingField } from './settings.ts';
 
 /** Shown after "Version " until the package information is in. */

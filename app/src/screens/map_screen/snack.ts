@@ -1,6 +1,5 @@
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { Listener } from './value_notifier.ts';
-import type { MapScreenState } from './map_screen_state.ts';
 
 /** How long one short message stays on screen. */
 export const SNACK_DURATION_MS = 2000;
@@ -94,6 +93,6 @@ export class SnackQueue {
 }
 
 /** Shows a two-second message; returns at once. */
-export function _snack(s: MapScreenState, message: string): void {
+export function _snack(s: { readonly _snackQueue: SnackQueue }, message: string): void {
   s._snackQueue.show(message);
 }

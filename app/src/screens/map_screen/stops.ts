@@ -4,9 +4,27 @@ import type { Departure } from '../../models/departure.ts';
 import type { Stop } from '../../models/stop.ts';
 import { ApiException } from '../../services/api_service.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { DeparturesSheet, ScreenCore } from './screen_core.ts';
 import { stopGridFor } from './stop_grid.ts';
 import { prepareStopSearch } from './stop_search.ts';
+
+/** The members of the screen this area uses. */
+export type StopsScreen = Pick<
+  ScreenCore,
+  | '_api'
+  | '_departuresSheet'
+  | '_onUnexpectedError'
+  | '_openStopBubble'
+  | '_selectedStop'
+  | '_selectedVehicleId'
+  | '_showStopDepartures'
+  | '_stopDepartures'
+  | '_stops'
+  | 'mounted'
+  | 'setState'
+>;
+
+export type { DeparturesSheet } from './screen_core.ts';
 
 /** Below this zoom no dot is drawn and no stop is looked at. */
 export const STOP_MIN_ZOOM = 13;
@@ -40,17 +58,12 @@ export const STOP_DOT: MapIcon = {
   },
 };
 
-/** The departures sheet on screen: its stop and the request that belongs to it alone. */
-export interface DeparturesSheet {
-  readonly stop: Stop;
-  readonly request: Promise<Departure[]>;
-}
 
 /**
  * Loads the stops once. A failed request keeps what was there (nothing, at start-up), with
  * no retry; an answer of the wrong shape goes to the unexpected-error handler, unapplied.
  */
-export async function _loadStops(s: MapScreenState): Promise<void> {
+export async function _loadStops(s: StopsScreen): Promise<void> {
   let stops: Stop[];
   try {
     stops = await s._api.fetchStops();
@@ -67,14 +80,14 @@ export async function _loadStops(s: MapScreenState): Promise<void> {
  * One departures request. The views show a failure as "no departures", so the rejection is
  * marked handled here: a request nobody looks at any more must not surface as unhandled.
  */
-function requestDepartures(s: MapScreenState, stop: Stop): Promise<Departure[]> {
+function requestDepartures(s: StopsScreen, stop: Stop): Promise<Departure[]> {
   const request = s._api.fetchDepartures(stop.id);
   request.catch(() => {});
   return request;
 }
 
 /** Selects `stop`, closes a bus bubble and starts the one request of this opening. */
-export function _openStopBubble(s: MapScreenState, stop: Stop): void {
+export function _openStopBubble(s: StopsScreen, stop: Stop): void {
   const request = requestDepartures(s, stop);
   s.setState(() => {
     s._selectedVehicleId = undefined;
@@ -84,24 +97,24 @@ export function _openStopBubble(s: MapScreenState, stop: Stop): void {
 }
 
 /** The bubble's close icon; the finished request stays until the next opening replaces it. */
-export function _closeStopBubble(s: MapScreenState): void {
+export function _closeStopBubble(s: StopsScreen): void {
   s.setState(() => (s._selectedStop = undefined));
 }
 
 /** Opens the sheet with its own request; selection, bubbles and `_stopDepartures` stay as they are. */
-export function _showStopDepartures(s: MapScreenState, stop: Stop): void {
+export function _showStopDepartures(s: StopsScreen, stop: Stop): void {
   s._departuresSheet.value = { stop, request: requestDepartures(s, stop) };
 }
 
 /** The sheet was dismissed; a sheet opened since then is left alone. */
-export function _closeStopDepartures(s: MapScreenState, sheet: DeparturesSheet): void {
+export function _closeStopDepartures(s: StopsScreen, sheet: DeparturesSheet): void {
   if (s._departuresSheet.value === sheet) s._departuresSheet.value = undefined;
 }
 
 // One point per stop and state, so a camera change allocates nothing for the stops in view.
-const pointCache = new WeakMap<MapScreenState, WeakMap<Stop, MapPoint>>();
+const pointCache = new WeakMap<StopsScreen, WeakMap<Stop, MapPoint>>();
 
-function stopPoint(s: MapScreenState, stop: Stop): MapPoint {
+function stopPoint(s: StopsScreen, stop: Stop): MapPoint {
   let points = pointCache.get(s);
   if (!points) {
     points = new WeakMap();
@@ -126,7 +139,7 @@ function stopPoint(s: MapScreenState, stop: Stop): MapPoint {
  * bubble, built by `bubble`, comes on top whatever the zoom.
  */
 export function _stopLayer(
-  s: MapScreenState,
+  s: StopsScreen,
   camera: MapCamera | undefined,
   bubble?: (stop: Stop) => MapBubble,
 ): PointLayer {

@@ -2,7 +2,23 @@ import type { LatLngBounds } from '../../map/map_controller.ts';
 import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
+
+/** The members of the screen this area uses. */
+export type GlideScreen = Pick<
+  ScreenCore,
+  | '_animTick'
+  | '_animTimer'
+  | '_clock'
+  | '_isMoving'
+  | '_lastFetchAt'
+  | '_mapController'
+  | '_prevPositions'
+  | '_smoother'
+  | '_snapper'
+  | '_timers'
+  | 'mounted'
+>;
 
 /** A glide lasts longer than the 10 s poll, so buses are still moving when the next report lands. */
 export const GLIDE_MS = 14_000;
@@ -12,7 +28,7 @@ export const MIN_ANIM_ZOOM = 12;
 export const ZOOM_WHEN_UNKNOWN = 99;
 
 /** The interpolated position of a bus at `now` (ms since the epoch). */
-export function interpolate(s: MapScreenState, vehicle: Vehicle, key: string, now: number): LatLng {
+export function interpolate(s: Pick<ScreenCore, '_lastFetchAt' | '_prevPositions'>, vehicle: Vehicle, key: string, now: number): LatLng {
   const lastFetchAt = s._lastFetchAt;
   const start = lastFetchAt === undefined ? undefined : s._prevPositions.get(key);
   if (lastFetchAt === undefined || start === undefined) return new LatLng(vehicle.lat, vehicle.lon);
@@ -29,18 +45,18 @@ export function interpolate(s: MapScreenState, vehicle: Vehicle, key: string, no
   );
 }
 
-export function _interpPos(s: MapScreenState, vehicle: Vehicle, key: string): LatLng {
+export function _interpPos(s: GlideScreen, vehicle: Vehicle, key: string): LatLng {
   return interpolate(s, vehicle, key, s._clock.now());
 }
 
 /** Starts the 100 ms ticker unless one is running: there is never more than one. */
-export function _startAnim(s: MapScreenState): void {
+export function _startAnim(s: GlideScreen): void {
   if (s._animTimer !== undefined) return;
   const handle: TimerHandle = s._timers.periodic(ANIM_PERIOD_MS, () => tick(s, handle));
   s._animTimer = handle;
 }
 
-function tick(s: MapScreenState, handle: TimerHandle): void {
+function tick(s: GlideScreen, handle: TimerHandle): void {
   if (!s.mounted) {
     handle.cancel();
     if (s._animTimer === handle) s._animTimer = undefined;
@@ -57,7 +73,7 @@ function tick(s: MapScreenState, handle: TimerHandle): void {
  * The visible bounds for one rebuild of the vehicle layer, or undefined while the map has
  * no camera or its bounds are not numbers: then nothing is culled.
  */
-export function visibleBounds(s: MapScreenState): LatLngBounds | undefined {
+export function visibleBounds(s: GlideScreen): LatLngBounds | undefined {
   const bounds = s._mapController.camera()?.bounds;
   if (
     bounds === undefined ||
@@ -92,7 +108,7 @@ export class DrawnPositions {
  * smooth. Culled buses reach neither the snapper nor the smoother. Fills and returns `out`.
  */
 export function drawnPositions(
-  s: MapScreenState,
+  s: GlideScreen,
   vehicles: readonly Vehicle[],
   out: DrawnPositions,
   include?: (vehicle: Vehicle) => boolean,

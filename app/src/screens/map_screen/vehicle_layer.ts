@@ -4,19 +4,31 @@ import type { MapIcon, MapPoint, PointLayer } from '../../map/layers.ts';
 import type { Vehicle } from '../../models/vehicle.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { LatLng } from '../../utils/geo.ts';
-import type { MapScreenState } from './map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
+import type { ScreenCore } from './screen_core.ts';
+import { DrawnPositions, drawnPositions, type GlideScreen } from './vehicle_glide.ts';
 import { _delayColor, _lineColor, bubbleStatusText, vehicleTitle } from './presentation.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
 
-export function _busIcon(s: MapScreenState, vehicle: Vehicle): MapIcon {
+/** The members of the screen this area uses. */
+export type VehicleLayerScreen = Pick<
+  ScreenCore,
+  | '_colorByLine'
+  | '_infoBubble'
+  | '_onlyInTraffic'
+  | '_selectedVehicleId'
+  | '_showVehicleInfo'
+  | '_vehicles'
+  | 'setState'
+> & GlideScreen;
+
+export function _busIcon(s: VehicleLayerScreen, vehicle: Vehicle): MapIcon {
   const fill = s._colorByLine ? _lineColor(vehicle.routeShortName) : _delayColor(vehicle.delay);
   return discIcon(fill, vehicle.routeShortName ?? '?');
 }
 
 /** The bubble hangs below the bus: the top centre of its box is on the drawn position. */
 export function _bubbleMarker(
-  s: MapScreenState,
+  s: VehicleLayerScreen,
   vehicle: Vehicle,
   position: LatLng,
   scheme: ColorScheme,
@@ -34,7 +46,7 @@ export function _bubbleMarker(
 }
 
 /** Bubble mode toggles the bubble (moving it from another bus); otherwise the details sheet opens. */
-export function _onVehicleTap(s: MapScreenState, vehicle: Vehicle, key: string, scheme: ColorScheme): void {
+export function _onVehicleTap(s: VehicleLayerScreen, vehicle: Vehicle, key: string, scheme: ColorScheme): void {
   if (s._infoBubble) {
     s.setState(() => {
       s._selectedVehicleId = s._selectedVehicleId === key ? undefined : key;
@@ -52,12 +64,12 @@ class BusMarker implements MapPoint {
   readonly position: LatLng;
   readonly icon: MapIcon;
   readonly sortKey: number;
-  private readonly s: MapScreenState;
+  private readonly s: VehicleLayerScreen;
   private readonly vehicle: Vehicle;
   private readonly key: string;
   private readonly scheme: ColorScheme;
 
-  constructor(s: MapScreenState, vehicle: Vehicle, key: string, position: LatLng, scheme: ColorScheme, sortKey: number) {
+  constructor(s: VehicleLayerScreen, vehicle: Vehicle, key: string, position: LatLng, scheme: ColorScheme, sortKey: number) {
     this.s = s;
     this.vehicle = vehicle;
     this.key = key;
@@ -73,7 +85,7 @@ class BusMarker implements MapPoint {
 }
 
 // One output buffer per screen: the pipeline refills it on every tick instead of allocating.
-const buffers = new WeakMap<MapScreenState, DrawnPositions>();
+const buffers = new WeakMap<VehicleLayerScreen, DrawnPositions>();
 
 const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== undefined;
 
@@ -81,7 +93,7 @@ const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== unde
  * The marker layer of all buses, upright on a rotated map. Bus i of the drawn list has
  * sort key 2i and its bubble 2i + 1.
  */
-export function _vehicleLayer(s: MapScreenState, scheme: ColorScheme): PointLayer {
+export function _vehicleLayer(s: VehicleLayerScreen, scheme: ColorScheme): PointLayer {
   let out = buffers.get(s);
   if (out === undefined) {
     out = new DrawnPositions();

@@ -3,15 +3,13 @@
 import type { Vehicle } from '../../models/vehicle.ts';
 import type { Argb } from '../../utils/color.ts';
 import type { ColorScheme } from '../../themes.ts';
-import type { MapScreenState } from './map_screen_state.ts';
+import type { ScreenCore } from './screen_core.ts';
 import { _compass, _delayColor, _speedText, _statusText, _tail, _timeText, vehicleTitle } from './presentation.ts';
 
-/** An open details sheet: the record, its title and the theme's scheme as they were at the tap. */
-export interface VehicleSheet {
-  readonly vehicle: Vehicle;
-  readonly title: string;
-  readonly scheme: ColorScheme;
-}
+/** The members of the screen this area uses. */
+export type VehicleSheetScreen = Pick<ScreenCore, '_vehicleSheet'>;
+
+export type { VehicleSheet } from './screen_core.ts';
 
 export interface InfoRowData {
   readonly label: string;
@@ -32,10 +30,10 @@ export function vehicleSheetRows(vehicle: Vehicle): InfoRowData[] {
 }
 
 /** Opens the sheet over the screen; no field of the screen changes. */
-export function _showVehicleInfo(s: MapScreenState, vehicle: Vehicle, scheme: ColorScheme): void {
+export function _showVehicleInfo(s: VehicleSheetScreen, vehicle: Vehicle, scheme: ColorScheme): void {
   s._vehicleSheet.value = { vehicle, title: vehicleTitle(vehicle), scheme };
 }
 
-export function _closeVehicleSheet(s: MapScreenState): void {
+export function _closeVehicleSheet(s: VehicleSheetScreen): void {
   s._vehicleSheet.value = undefined;
 }

@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { argbToCss, type Argb } from '../../utils/color.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { SHEET_PAPER_SX } from './sheet_paper.ts';
+import { useNotified } from './use_notified.ts';
 import { _closeVehicleSheet, vehicleSheetRows, type VehicleSheet } from './vehicle_sheet.ts';
 
 /** Material grey 500. */
@@ -86,11 +87,7 @@ const noop = () => {};
 
 /** The modal details sheet of the bus tapped last, while one is open. */
 export function VehicleSheetView({ state }: { state: MapScreenState }) {
-  const notifier = state._vehicleSheet;
-  const sheet = useSyncExternalStore(
-    (listener) => notifier.subscribe(listener),
-    () => notifier.value,
-  );
+  const sheet = useNotified(state._vehicleSheet);
   // Keep the last sheet on screen while the drawer slides out.
   const [last, setLast] = useState(sheet);
   if (sheet !== undefined && sheet !== last) setLast(sheet);
