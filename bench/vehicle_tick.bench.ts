@@ -1,76 +1,76 @@
 // One animation tick of the buses in headless Chromium, the built app against a fixture
-// backend: 500, 2,000 and 5,000 buses in view and mid-glide, drawn by the marker layer and,
-// side by side in the same run, as one DOM marker per bus moved on every tick.
-// Goals: at most 4 ms of main thread per tick at 5,000 buses, and at least 10× below DOM.
+// backend: 500 to 50,000 buses in view and mid-glide, each beside a winding street of its
+// line, so that every bus is snapped on every tick. Side by side in the same run: the floor
+// (the positions written into a Float32Array and one bufferSubData, in the same page) and,
+// up to 5,000 buses, one DOM marker per bus moved on every tick.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { startFixtureBackend, type FixtureBackend } from '../e2e/support/fixture_backend.ts';
 import { routeTiles, startTileServer } from '../e2e/support/tile_server.ts';
 import '../e2e/support/tools.ts';
+import { mainThreadTime, median } from './support/main_thread.ts';
 
 const CENTER = { lat: 60.6749, lon: 17.1413 };
 const ZOOM = 13;
 /** One bus first: its row is the cost of a frame itself, which every other row includes. */
-const COUNTS = [1, 500, 2_000, 5_000];
+const COUNTS = [1, 500, 5_000, 20_000, 50_000];
+/** One DOM marker per bus is measured up to this many buses; beyond, it hardly ticks at all. */
+const DOM_MAX = 5_000;
 /** Natural ticks (the app's own 100 ms ticker) are measured in windows; the median window counts. */
 const WINDOW_MS = 3_000;
 const WINDOWS = 3;
 const MANUAL_TICKS = 30;
+const FLOOR_TICKS = 300;
 
-/** `n` buses spread over the middle of a portrait phone's view at zoom 13, each 40 m from its last report. */
+// The view is about 3.6 km wide and 6.5 km tall at this zoom; stay well inside it.
+const SPAN_LAT = 0.045;
+const SPAN_LON = 0.05;
+const LINES = ['1', '2', '3', '4', '11'];
+/** East-west streets spread over the view, about 110 m apart, each of one line in turn. */
+const STREETS = 40;
+const M = 111320;
+const COS = Math.cos((CENTER.lat * Math.PI) / 180);
+const STEP_LON = 10 / (M * COS);
+
+/** Latitude of street `k` at longitude `lon`: a 30 m sine of 500 m wavelength. */
+function streetLat(k: number, lon: number): number {
+  const base = CENTER.lat + (k / (STREETS - 1) - 0.5) * SPAN_LAT;
+  const east = (lon - CENTER.lon) * M * COS;
+  return base + (30 * Math.sin((2 * Math.PI * east) / 500)) / M;
+}
+
+/** Each line's streets as route records, points 10 m apart. */
+function routes(): unknown[] {
+  const west = CENTER.lon - SPAN_LON / 2 - 0.005;
+  const count = Math.ceil((SPAN_LON + 0.01) / STEP_LON);
+  return LINES.map((line, l) => ({
+    shortName: line,
+    paths: Array.from({ length: STREETS / LINES.length }, (_, j) => {
+      const k = j * LINES.length + l;
+      return Array.from({ length: count }, (_, i) => {
+        const lon = west + i * STEP_LON;
+        return [streetLat(k, lon), lon];
+      });
+    }),
+  }));
+}
+
+/** `n` buses 15 m north of their line's streets, spread along them; the second answer is 40 m further east. */
 function fleet(n: number, shifted: boolean): unknown[] {
-  // The view is about 3.6 km wide and 6.5 km tall at this zoom; stay well inside it.
-  const spanLat = 0.045;
-  const spanLon = 0.05;
-  const lines = ['1', '2', '3', '4', '11'];
   const list: unknown[] = [];
   for (let i = 0; i < n; i++) {
+    const k = i % STREETS;
     const fx = ((i * 7919) % 1000) / 1000 - 0.5;
-    const fy = ((i * 104729) % 997) / 997 - 0.5;
+    const lon = CENTER.lon + fx * SPAN_LON + (shifted ? 40 / (M * COS) : 0);
     list.push({
       id: `v${i}`,
-      lat: CENTER.lat + fy * spanLat,
-      lon: CENTER.lon + fx * spanLon + (shifted ? 0.0007 : 0),
-      routeShortName: lines[i % lines.length],
+      lat: streetLat(k, lon) + 15 / M,
+      lon,
+      routeShortName: LINES[k % LINES.length],
       delay: (i % 7) * 60,
     });
   }
   return list;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/**
- * Main-thread time in a trace, in ms: every task of the page's main thread, and apart from
- * it the time those tasks spent waiting for the GPU process. Headless Chromium composites in
- * software and reads each WebGL frame back, so its main thread waits for the software
- * rasteriser; a phone composites on its GPU and does not wait there.
- */
-function mainThreadTime(trace: Buffer): { taskMs: number; gpuWaitMs: number } {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set<string>();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.add(`${e.pid}:${e.tid}`);
-  let task = 0;
-  let wait = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
-    if (e.name === 'ThreadControllerImpl::RunTask') task += e.dur ?? 0;
-    else if (e.name === 'CommandBufferProxyImpl::WaitForGetOffset') wait += e.dur ?? 0;
-  }
-  return { taskMs: task / 1000, gpuWaitMs: wait / 1000 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Figures {
@@ -80,6 +80,8 @@ interface Figures {
   mainMs: number;
   /** Main-thread time per tick spent waiting for headless Chromium's software GPU. */
   gpuWaitMs: number;
+  /** Ticks that actually ran per second while the app ticked on its own, of the ten it asks for. */
+  ticksPerSecond: number;
 }
 
 /** Ticks by hand (sync part), then lets the app tick on its own under a trace. */
@@ -91,17 +93,51 @@ async function measure(browser: Browser, page: Page): Promise<Figures> {
   }
   const main: number[] = [];
   const waits: number[] = [];
+  const rates: number[] = [];
+  const count = () => page.evaluate(() => ({ ticks: window.__kvistby!.ticks(), at: performance.now() }));
   for (let w = 0; w < WINDOWS; w++) {
     await browser.startTracing(page, { categories: ['toplevel', 'gpu'] });
-    const ticks0 = await page.evaluate(() => window.__kvistby!.ticks());
+    const before = await count();
     await page.waitForTimeout(WINDOW_MS);
-    const ticks1 = await page.evaluate(() => window.__kvistby!.ticks());
+    const after = await count();
     const { taskMs, gpuWaitMs } = mainThreadTime(await browser.stopTracing());
-    const ticks = Math.max(1, ticks1 - ticks0);
+    const ticks = Math.max(1, after.ticks - before.ticks);
     main.push((taskMs - gpuWaitMs) / ticks);
     waits.push(gpuWaitMs / ticks);
+    rates.push(((after.ticks - before.ticks) * 1000) / (after.at - before.at));
   }
-  return { syncMs: median(sync), mainMs: median(main), gpuWaitMs: median(waits) };
+  return { syncMs: median(sync), mainMs: median(main), gpuWaitMs: median(waits), ticksPerSecond: median(rates) };
+}
+
+/**
+ * The floor of a tick in the same page: `n` positions (two floats each) written into a
+ * Float32Array and uploaded with one bufferSubData into a WebGL buffer; ms per tick over
+ * `ticks` ticks, each moving every position a little, timed together because the page's
+ * clock is coarser than one such tick.
+ */
+async function floorMs(page: Page, n: number, ticks: number): Promise<number> {
+  return page.evaluate(
+    ({ n, ticks }) => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      if (gl === null) throw new Error('no WebGL2');
+      const buffer = gl.createBuffer();
+      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+      const positions = new Float32Array(2 * n);
+      gl.bufferData(gl.ARRAY_BUFFER, positions.byteLength, gl.DYNAMIC_DRAW);
+      const from = new Float64Array(2 * n);
+      for (let i = 0; i < 2 * n; i++) from[i] = Math.random();
+      const start = performance.now();
+      for (let t = 0; t < ticks; t++) {
+        const f = t / ticks;
+        for (let i = 0; i < 2 * n; i++) positions[i] = from[i] + f * 1e-4;
+        gl.bufferSubData(gl.ARRAY_BUFFER, 0, positions);
+      }
+      const ms = (performance.now() - start) / ticks;
+      gl.deleteBuffer(buffer);
+      return ms;
+    },
+    { n, ticks },
+  );
 }
 
 async function waitForFetches(backend: FixtureBackend, count: number): Promise<void> {
@@ -124,6 +160,7 @@ async function gliding(backend: FixtureBackend, page: Page, n: number): Promise<
 
 export async function run(): Promise<void> {
   const [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
+  backend.data.routes = routes();
   const rows: string[][] = [];
   try {
     // A fresh browser's first page draws through a slower start-up path of its software GL;
@@ -135,8 +172,10 @@ export async function run(): Promise<void> {
       await page.context().close();
     }
     for (const n of COUNTS) {
-      const figures: Record<'layer' | 'dom', Figures> = {} as Record<'layer' | 'dom', Figures>;
-      for (const mode of ['layer', 'dom'] as const) {
+      const modes = n <= DOM_MAX ? (['layer', 'dom'] as const) : (['layer'] as const);
+      const figures: Partial<Record<'layer' | 'dom', Figures>> = {};
+      let floor = 0;
+      for (const mode of modes) {
         const page = await phonePage(browser);
         await routeTiles(page.context(), tiles);
         await gliding(backend, page, n);
@@ -145,31 +184,39 @@ export async function run(): Promise<void> {
           await page.waitForTimeout(1_000);
         }
         figures[mode] = await measure(browser, page);
+        if (mode === 'layer') floor = await floorMs(page, n, FLOOR_TICKS);
         await page.context().close();
       }
+      const layer = figures.layer!;
+      const dom = figures.dom;
       rows.push([
-        String(n),
-        figures.layer.syncMs.toFixed(2),
-        figures.layer.mainMs.toFixed(2),
-        figures.layer.gpuWaitMs.toFixed(1),
-        figures.dom.syncMs.toFixed(2),
-        figures.dom.mainMs.toFixed(2),
-        `${(figures.dom.mainMs / figures.layer.mainMs).toFixed(1)}×`,
+        n.toLocaleString('en'),
+        layer.ticksPerSecond.toFixed(1),
+        layer.syncMs.toFixed(2),
+        layer.mainMs.toFixed(2),
+        layer.gpuWaitMs.toFixed(1),
+        floor.toFixed(3),
+        `${(layer.syncMs / Math.max(floor, 0.001)).toFixed(0)}×`,
+        dom === undefined ? '–' : dom.ticksPerSecond.toFixed(1),
+        dom === undefined ? '–' : dom.syncMs.toFixed(2),
+        dom === undefined ? '–' : dom.mainMs.toFixed(2),
       ]);
     }
   } finally {
     await browser.close();
     await Promise.all([backend.stop(), tiles.stop()]);
   }
-  const head = ['buses', 'layer tick ms', 'layer main ms/tick', '(GPU wait)', 'DOM tick ms', 'DOM main ms/tick', 'DOM / layer'];
+  const head = ['buses', 'ticks/s', 'tick ms', 'main ms/tick', '(GPU wait)', 'floor ms', 'tick / floor', 'DOM ticks/s', 'DOM tick ms', 'DOM main ms/tick'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
-  console.log('headless Chromium, 390 × 844 at 2×, zoom 13, every bus in view and gliding');
-  console.log('tick ms: median synchronous work of one tick (pipeline, description, push or DOM moves)');
-  console.log('main ms/tick: all main-thread tasks while ticking, frames included, less the wait for the software GPU');
-  console.log('(GPU wait): main-thread wait for headless Chromium\'s software GPU readback per tick, a headless artefact');
+  console.log('headless Chromium, 390 × 844 at 2×, zoom 13, every bus in view, gliding and snapped onto a winding street');
+  console.log('ticks/s: ticks that ran per second while the app ticked on its own (it asks for 10)');
+  console.log('tick ms: median synchronous work of one tick (pipeline with snapping, description, push or DOM moves)');
+  console.log('main ms/tick: all main-thread tasks while ticking, frames included, GPU wait excluded');
+  console.log('(GPU wait): main-thread wait per tick for headless Chromium\'s software GPU readback, a headless artefact');
+  console.log('floor ms: the same positions written into a Float32Array plus one bufferSubData, same page');
   console.log(line(head));
   for (const row of rows) console.log(line(row));
   console.log('the 1-bus row is what a redrawn frame costs this headless browser whatever the buses');
-  console.log('goal: layer main ms/tick ≤ 4 at 5,000 buses, and DOM / layer ≥ 10×');
+  console.log('goals: tick ≤ 0.5 ms and within 20× of the floor at 5,000 buses; tick ≤ 5 ms at 50,000');
 }
