@@ -2,7 +2,7 @@
 // report, upright markers on a rotated map, the details sheet and the info bubble.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mapReady, type OpenOptions } from './support/app_page.ts';
+import { mapReady, pauseClock, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
 import { animationsDone, mapIdle, pagePoint, pastDoubleTap, realTimeThenFrame, tapAt, type Position } from './support/map_page.ts';
 import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
@@ -86,7 +86,7 @@ describe('bus discs', () => {
 
     // From here on the page's time moves only when the test says so, so the interpolation
     // clock reads exact times whatever the machine's speed.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     suite.backend.data.vehicles = [bus({ ...target, routeShortName: '2', delay: 0 })];
     await page.clock.fastForward(10_000);
     await vehicleFetches(2);

@@ -41,3 +41,20 @@ export async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-testid="map"] canvas') !== null);
   await page.waitForFunction(() => window.__kvistby === undefined || window.__kvistby.camera() !== undefined);
 }
+
+/**
+ * Pauses a page's fake clock a moment ahead of its time. The page's clock runs on while the
+ * call travels, so on a busy machine the moment may already have passed: then read the time
+ * again and try once more.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 100;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes('past')) throw error;
+    }
+  }
+}
