@@ -5,7 +5,8 @@ import { extname, join, relative, sep } from 'node:path';
 import { chooseEncoding, matchesEtag } from './answers.ts';
 import type { Logger } from './log.ts';
 
-const CONTENT_TYPES: Record<string, string> = {
+/** Media types of the app's files by extension; the browser tests' stand-in backend serves the same. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
