@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -38,7 +38,7 @@ import type { ScreenContext } from './screen_context.ts';
 import { preloadDeferredSlots, screenSlots } from './screen_slots.tsx';
 import { SnackBarHost } from './snack_bar.tsx';
 import { useBackLayer } from './use_back_layer.ts';
-import { useNotified } from './use_notified.ts';
+import { useNotified, useSubscribed } from './use_notified.ts';
 import { VehicleSheetView } from './vehicle_sheet_view.tsx';
 import { _closeVehicleSheet } from './vehicle_sheet.ts';
 import { exposeForTools } from './tool_hook.ts';
@@ -76,7 +76,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useSubscribed(state, () => state.version);
 
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const darkTiles = isDarkTheme(appTheme);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
+import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
+import { LatLng } from '../../utils/geo.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { ValueNotifier } from './value_notifier.ts';
 
@@ -112,6 +113,77 @@ describe('MapScreenState', () => {
     expect(seen).toEqual([]);
     s.dispose();
     expect(platform.api.closeCount).toBe(1);
+  });
+});
+
+describe('teardown', () => {
+  // setImmediate stays real, so a flush runs every continuation already queued.
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /** A screen in full swing: ticker, gesture debounce, a snack on screen, a position asked for. */
+  async function busyScreen(): Promise<string[]> {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.vehicles).resolve([bus('1', 60.67, 17.14)]);
+    await flush();
+    s._onCameraChanged(makeCamera({ center: new LatLng(60.67, 17.1) }), true);
+    s._onCameraChanged(makeCamera({ center: new LatLng(60.67, 17.2) }), true);
+    s._snack('Område: Centrum');
+    s._snack('Område: Söder');
+    void s._goToMyLocation();
+    await flush();
+    expect(platform.location.signals).toHaveLength(1);
+    const seen: string[] = [];
+    s.subscribe(() => seen.push('screen'));
+    s._animTick.subscribe(() => seen.push('tick'));
+    s._searchController.subscribe(() => seen.push('search'));
+    s._departuresSheet.subscribe(() => seen.push('departures'));
+    s._vehicleSheet.subscribe(() => seen.push('vehicle'));
+    s._snackQueue.subscribe(() => seen.push('snack'));
+    // Vehicle and aircraft polls, the ticker, the debounce and the snack's two seconds.
+    expect(vi.getTimerCount()).toBe(5);
+    return seen;
+  }
+
+  /** Pokes every notifier and the screen after teardown: nobody may still be listening. */
+  async function poke(): Promise<void> {
+    s.setState(() => {});
+    s._animTick.value += 1;
+    s._searchController.value = 'late';
+    s._vehicleSheet.value = undefined;
+    s._snackQueue.show('late');
+    platform.lifecycle.emit('resumed');
+    vi.advanceTimersByTime(60_000);
+    await flush();
+  }
+
+  it('leaves no timer pending and no listener attached, and a late event brings nothing back', async () => {
+    const seen = await busyScreen();
+    s.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.lifecycle.listeners.size).toBe(0);
+    expect(platform.location.signals[0]?.aborted).toBe(true);
+    expect(platform.api.closeCount).toBe(1);
+    await poke();
+    expect(seen).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.api.log.filter((o) => o === 'vehicles')).toHaveLength(1);
+  });
+
+  it('reports a release that fails and still releases everything else', async () => {
+    const failure = new Error('close failed');
+    platform.api.close = () => {
+      throw failure;
+    };
+    const seen = await busyScreen();
+    s.dispose();
+    expect(platform.unexpected).toEqual([failure]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.lifecycle.listeners.size).toBe(0);
+    expect(platform.location.signals[0]?.aborted).toBe(true);
+    await poke();
+    expect(seen).toEqual([]);
   });
 });
 

@@ -34,6 +34,8 @@ import type { DeparturesSheet, MapScreenApi, MapScreenPlatform, ScreenCore, Sett
 import * as snack from './snack.ts';
 import * as stops from './stops.ts';
 import { ValueNotifier, type Listener } from './value_notifier.ts';
+import { OwnedTimers } from '../../platform/owned_timers.ts';
+import { Disposer } from '../../utils/disposer.ts';
 import * as vehicleSheet from './vehicle_sheet.ts';
 import * as vehicleLayer from './vehicle_layer.ts';
 
@@ -81,7 +83,7 @@ export class MapScreenState implements ScreenCore {
   _selectedStop: Stop | undefined = undefined;
   _stopDepartures: Promise<Departure[]> | undefined = undefined;
   /** The search field's text controller; `_searchQuery` is what the screen filters by. */
-  readonly _searchController = new ValueNotifier('');
+  readonly _searchController: ValueNotifier<string>;
   _searchQuery = '';
   _error: string | undefined = undefined;
   /** Milliseconds since the epoch. */
@@ -89,7 +91,7 @@ export class MapScreenState implements ScreenCore {
   _prevPositions: ReadonlyMap<string, LatLng> = new Map();
   /** Milliseconds since the epoch; the interpolation clock. */
   _lastFetchAt: number | undefined = undefined;
-  readonly _animTick = new ValueNotifier(1.0);
+  readonly _animTick: ValueNotifier<number>;
   _vehicleTimer: TimerHandle | undefined = undefined;
   _flightTimer: TimerHandle | undefined = undefined;
   _animTimer: TimerHandle | undefined = undefined;
@@ -108,25 +110,30 @@ export class MapScreenState implements ScreenCore {
   /** The snack-bar queue; the snack bar's view listens to it alone. */
   readonly _snackQueue: snack.SnackQueue;
   /** Aborted on disposal, which withdraws position requests still under way. */
-  readonly _locationRequests = new AbortController();
+  readonly _locationRequests: AbortController;
   readonly _packageInfo: PackageInfoSource;
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
-  readonly _departuresSheet = new ValueNotifier<DeparturesSheet | undefined>(undefined);
+  readonly _departuresSheet: ValueNotifier<DeparturesSheet | undefined>;
   /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
-  readonly _vehicleSheet = new ValueNotifier<VehicleSheet | undefined>(undefined);
+  readonly _vehicleSheet: ValueNotifier<VehicleSheet | undefined>;
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
   private _startUpDeferred = false;
   private _disposed = false;
   private _revision = 0;
-  private _unsubscribeLifecycle: (() => void) | undefined;
   private readonly _listeners = new Set<Listener>();
+  /** Everything the screen makes that must be let go, released by the one `dispose`. */
+  private readonly _disposer: Disposer;
 
   constructor(platform: MapScreenPlatform) {
+    // Faults while letting go are still reported: the wrapped handler below is silent by then.
+    const d = (this._disposer = new Disposer(platform.onUnexpectedError));
     this._api = platform.api;
+    d.add(() => platform.api.close());
     this._mapController = platform.mapController;
-    this._timers = platform.timers;
+    // Every timer of the screen goes through here, so teardown leaves none pending.
+    this._timers = d.add(new OwnedTimers(platform.timers));
     this._clock = platform.clock;
     this._lifecycle = platform.lifecycle;
     this._preferences = platform.preferences;
@@ -135,8 +142,21 @@ export class MapScreenState implements ScreenCore {
       if (!this._disposed) platform.onUnexpectedError(error);
     };
     this._location = platform.location;
-    this._snackQueue = new snack.SnackQueue(platform.timers);
+    const locationRequests = new AbortController();
+    d.add(() => locationRequests.abort());
+    this._locationRequests = locationRequests;
     this._packageInfo = platform.packageInfo ?? buildPackageInfo;
+    this._snackQueue = d.add(new snack.SnackQueue(this._timers));
+    this._searchController = d.add(new ValueNotifier(''));
+    this._departuresSheet = d.add(new ValueNotifier<DeparturesSheet | undefined>(undefined));
+    this._vehicleSheet = d.add(new ValueNotifier<VehicleSheet | undefined>(undefined));
+    this._animTick = d.add(new ValueNotifier(1.0));
+    d.add(() => this._listeners.clear());
+    d.add(() => {
+      this._moveDebounce?.cancel();
+      this._moveDebounce = undefined;
+    });
+    d.add(() => this._stopPolling());
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */
@@ -170,7 +190,7 @@ export class MapScreenState implements ScreenCore {
     // Runs once; a second call (a view mounted twice) must not start a second set of timers.
     if (this._mounted || this._disposed) return;
     this._mounted = true;
-    this._unsubscribeLifecycle = this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this._disposer.add(this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     // A page opened in the background asks for nothing until it is first shown.
     const now = this._lifecycle.current();
     if (now === 'hidden' || now === 'paused') {
@@ -197,19 +217,7 @@ export class MapScreenState implements ScreenCore {
     if (this._disposed) return;
     this._mounted = false;
     this._disposed = true;
-    this._unsubscribeLifecycle?.();
-    this._unsubscribeLifecycle = undefined;
-    this._stopPolling();
-    this._moveDebounce?.cancel();
-    this._moveDebounce = undefined;
-    this._animTick.dispose();
-    this._searchController.dispose();
-    this._departuresSheet.dispose();
-    this._vehicleSheet.dispose();
-    this._snackQueue.dispose();
-    this._locationRequests.abort();
-    this._api.close();
-    this._listeners.clear();
+    this._disposer.dispose();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

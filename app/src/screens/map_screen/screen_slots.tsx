@@ -2,12 +2,13 @@
 // and the departures sheet. Each is one entry, so plugging one in is a one-line change.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import type { ScreenContext } from './screen_context.ts';
 import { _stopBubbleMarker } from './stop_bubble.tsx';
+import { useSubscribed } from './use_notified.ts';
 
 // The menu's content and the departures sheet are not part of the first frame: they come in
 // their own chunks, fetched after the first vehicle answer (or when first opened).
@@ -33,8 +34,7 @@ export function preloadDeferredSlots(): void {
 /** The departures sheet, mounted from the first time one is asked for. */
 function DeferredDeparturesSheet({ state }: { state: MapScreenState }) {
   const notifier = state._departuresSheet;
-  const subscribe = useCallback((listener: () => void) => notifier.subscribe(listener), [notifier]);
-  const open = useSyncExternalStore(subscribe, () => notifier.value !== undefined);
+  const open = useSubscribed(notifier, () => notifier.value !== undefined);
   const [wanted, setWanted] = useState(open);
   if (open && !wanted) setWanted(true);
   if (!wanted) return null;

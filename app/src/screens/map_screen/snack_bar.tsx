@@ -1,14 +1,14 @@
 import Snackbar from '@mui/material/Snackbar';
 import type { ReactElement } from 'react';
-import { useSyncExternalStore } from 'react';
 import type { SnackQueue } from './snack.ts';
+import { useSubscribed } from './use_notified.ts';
 
 /**
  * The snack bar of the screen's queue. The queue decides when a message comes and goes, so
  * the bar has no timer of its own and ignores taps elsewhere: nothing shortens a message.
  */
 export function SnackBarHost({ queue }: { queue: SnackQueue }): ReactElement | null {
-  const message = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const message = useSubscribed(queue, queue.snapshot);
   if (message === undefined) return null;
   return (
     <Snackbar
