@@ -15,8 +15,8 @@ import { buildPackageInfo, type PackageInfoSource } from '../../platform/package
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ColorScheme } from '../../themes.ts';
-import { PositionSmoother } from '../../tracking/position_smoother.ts';
-import { RouteSnapper } from '../../tracking/route_snapper.ts';
+import type { PositionSmoother } from '../../tracking/position_smoother.ts';
+import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import * as areas from './areas.ts';
 import * as flightLayer from './flight_layer.ts';
@@ -38,6 +38,7 @@ import { OwnedTimers } from '../../platform/owned_timers.ts';
 import { Disposer } from '../../utils/disposer.ts';
 import * as vehicleSheet from './vehicle_sheet.ts';
 import * as vehicleLayer from './vehicle_layer.ts';
+import { VehicleMotion } from './vehicle_motion.ts';
 
 // Some names here come from a widget toolkit's vocabulary, kept so the behaviour can be traced
 // by name; in this code they mean:
@@ -64,8 +65,7 @@ export class MapScreenState implements ScreenCore {
   _stops: readonly Stop[] = [];
   _flights: readonly Flight[] = [];
   _routes: readonly RouteLine[] = [];
-  readonly _snapper = new RouteSnapper();
-  readonly _smoother = new PositionSmoother();
+  readonly _motion = new VehicleMotion();
   _areas: readonly Area[] = [];
   _myLocation: LatLng | undefined = undefined;
   _visitorsToday: Int64 = 0;
@@ -88,9 +88,6 @@ export class MapScreenState implements ScreenCore {
   _error: string | undefined = undefined;
   /** Milliseconds since the epoch. */
   _lastUpdated: number | undefined = undefined;
-  _prevPositions: ReadonlyMap<string, LatLng> = new Map();
-  /** Milliseconds since the epoch; the interpolation clock. */
-  _lastFetchAt: number | undefined = undefined;
   readonly _animTick: ValueNotifier<number>;
   _vehicleTimer: TimerHandle | undefined = undefined;
   _flightTimer: TimerHandle | undefined = undefined;
@@ -157,6 +154,31 @@ export class MapScreenState implements ScreenCore {
       this._moveDebounce = undefined;
     });
     d.add(() => this._stopPolling());
+  }
+
+  get _snapper(): RouteSnapper {
+    return this._motion.snapper;
+  }
+
+  get _smoother(): PositionSmoother {
+    return this._motion.smoother;
+  }
+
+  get _prevPositions(): ReadonlyMap<string, LatLng> {
+    return this._motion.starts;
+  }
+
+  set _prevPositions(starts: ReadonlyMap<string, LatLng>) {
+    this._motion.starts = starts;
+  }
+
+  /** Milliseconds since the epoch; the interpolation clock. */
+  get _lastFetchAt(): number | undefined {
+    return this._motion.lastFetchAt;
+  }
+
+  set _lastFetchAt(at: number | undefined) {
+    this._motion.lastFetchAt = at;
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */

@@ -1,10 +1,8 @@
 import type { Flight } from '../../models/flight.ts';
-import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { ApiException } from '../../services/api_service.ts';
-import type { LatLng } from '../../utils/geo.ts';
 import type { ScreenCore } from './screen_core.ts';
-import { interpolate } from './vehicle_glide.ts';
 
 /** The members of the screen this area uses. */
 export type PollingScreen = Pick<
@@ -15,14 +13,12 @@ export type PollingScreen = Pick<
   | '_error'
   | '_flightTimer'
   | '_flights'
-  | '_lastFetchAt'
   | '_lastUpdated'
   | '_onUnexpectedError'
-  | '_prevPositions'
+  | '_motion'
   | '_refreshFlights'
   | '_refreshVehicles'
   | '_showFlights'
-  | '_smoother'
   | '_startAnim'
   | '_startPolling'
   | '_stopPolling'
@@ -91,24 +87,14 @@ export async function _refreshVehicles(s: PollingScreen): Promise<void> {
 
   // Start points come from the old list, as it is being interpolated at this moment, so a
   // bus glides on from where it was drawn instead of jumping back to its last report.
-  const starts = new Map<string, LatLng>();
-  const now = s._clock.now();
-  for (const vehicle of s._vehicles) {
-    const key = vehicleKey(vehicle);
-    starts.set(key, interpolate(s, vehicle, key, now));
-  }
-
+  const startsAt = s._clock.now();
   s.setState(() => {
-    s._prevPositions = starts;
+    s._motion.answer(s._vehicles, vehicles, startsAt, s._clock.now());
     s._vehicles = vehicles;
-    s._lastFetchAt = s._clock.now();
     s._lastUpdated = s._clock.now();
     s._error = undefined;
   });
 
-  const keys = new Set<string>();
-  for (const vehicle of vehicles) keys.add(vehicleKey(vehicle));
-  s._smoother.prune(keys);
   // An answer that lands after a pause must not bring the ticker back in the background.
   if (s._vehicleTimer !== undefined) s._startAnim();
 }

@@ -25,6 +25,7 @@ import type { LatLng } from '../../utils/geo.ts';
 import type { ScaffoldKey } from './scaffold_key.ts';
 import type { SnackQueue } from './snack.ts';
 import type { ValueNotifier } from './value_notifier.ts';
+import type { VehicleMotion } from './vehicle_motion.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
 export type MapScreenApi = Pick<
@@ -89,6 +90,8 @@ export interface ScreenCore {
   _stops: readonly Stop[];
   _flights: readonly Flight[];
   _routes: readonly RouteLine[];
+  /** The buses' motion between answers; `_snapper`, `_smoother`, `_prevPositions` and `_lastFetchAt` are its. */
+  readonly _motion: VehicleMotion;
   readonly _snapper: RouteSnapper;
   readonly _smoother: PositionSmoother;
   _areas: readonly Area[];

@@ -1,8 +1,11 @@
 import type { LatLngBounds } from '../../map/map_controller.ts';
-import { vehicleKey, type Vehicle } from '../../models/vehicle.ts';
+import type { Vehicle } from '../../models/vehicle.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
-import { LatLng } from '../../utils/geo.ts';
+import type { LatLng } from '../../utils/geo.ts';
 import type { ScreenCore } from './screen_core.ts';
+import type { DrawnPositions } from './vehicle_motion.ts';
+
+export { DrawnPositions, GLIDE_MS, VehicleMotion } from './vehicle_motion.ts';
 
 /** The members of the screen this area uses. */
 export type GlideScreen = Pick<
@@ -11,42 +14,19 @@ export type GlideScreen = Pick<
   | '_animTimer'
   | '_clock'
   | '_isMoving'
-  | '_lastFetchAt'
   | '_mapController'
-  | '_prevPositions'
-  | '_smoother'
-  | '_snapper'
+  | '_motion'
   | '_timers'
   | 'mounted'
 >;
 
-/** A glide lasts longer than the 10 s poll, so buses are still moving when the next report lands. */
-export const GLIDE_MS = 14_000;
 export const ANIM_PERIOD_MS = 100;
 export const MIN_ANIM_ZOOM = 12;
 /** Before the map is laid out there is no zoom to read; animate rather than freeze. */
 export const ZOOM_WHEN_UNKNOWN = 99;
 
-/** The interpolated position of a bus at `now` (ms since the epoch). */
-export function interpolate(s: Pick<ScreenCore, '_lastFetchAt' | '_prevPositions'>, vehicle: Vehicle, key: string, now: number): LatLng {
-  const lastFetchAt = s._lastFetchAt;
-  const start = lastFetchAt === undefined ? undefined : s._prevPositions.get(key);
-  if (lastFetchAt === undefined || start === undefined) return new LatLng(vehicle.lat, vehicle.lon);
-  // A clock set back gives a negative elapsed time: the bus waits at its start point.
-  const elapsed = Math.trunc(now - lastFetchAt);
-  if (elapsed <= 0) return start;
-  if (elapsed >= GLIDE_MS) return new LatLng(vehicle.lat, vehicle.lon);
-  // lerpLatLng's arithmetic, written out so the report needs no LatLng of its own: this
-  // runs for every bus on every tick.
-  const t = elapsed / GLIDE_MS;
-  return new LatLng(
-    start.latitude + (vehicle.lat - start.latitude) * t,
-    start.longitude + (vehicle.lon - start.longitude) * t,
-  );
-}
-
 export function _interpPos(s: GlideScreen, vehicle: Vehicle, key: string): LatLng {
-  return interpolate(s, vehicle, key, s._clock.now());
+  return s._motion.interpolate(vehicle, key, s._clock.now());
 }
 
 /** Starts the 100 ms ticker unless one is running: there is never more than one. */
@@ -88,24 +68,8 @@ export function visibleBounds(s: GlideScreen): LatLngBounds | undefined {
 }
 
 /**
- * The output of one rebuild, as parallel arrays of equal length: the drawn buses in list
- * order with their keys and drawn positions. Reused from rebuild to rebuild, so a tick
- * allocates no result objects of its own.
- */
-export class DrawnPositions {
-  readonly vehicles: Vehicle[] = [];
-  readonly keys: string[] = [];
-  readonly positions: LatLng[] = [];
-
-  get count(): number {
-    return this.positions.length;
-  }
-}
-
-/**
  * Runs the drawn-position pipeline for every vehicle that `include` lets through (all when
- * it is absent): interpolate, cull on the inclusive visible bounds (read once here), snap,
- * smooth. Culled buses reach neither the snapper nor the smoother. Fills and returns `out`.
+ * it is absent), culling on the visible bounds read once here. Fills and returns `out`.
  */
 export function drawnPositions(
   s: GlideScreen,
@@ -113,39 +77,6 @@ export function drawnPositions(
   out: DrawnPositions,
   include?: (vehicle: Vehicle) => boolean,
 ): DrawnPositions {
-  const bounds = visibleBounds(s);
-  const now = s._clock.now();
-  const snapper = s._snapper;
-  const smoother = s._smoother;
-  const outVehicles = out.vehicles;
-  const outKeys = out.keys;
-  const outPositions = out.positions;
-  let n = 0;
-  for (let i = 0; i < vehicles.length; i++) {
-    const vehicle = vehicles[i];
-    if (include !== undefined && !include(vehicle)) continue;
-    const key = vehicleKey(vehicle);
-    const p = interpolate(s, vehicle, key, now);
-    if (
-      bounds !== undefined &&
-      !(
-        p.longitude >= bounds.west &&
-        p.longitude <= bounds.east &&
-        p.latitude >= bounds.south &&
-        p.latitude <= bounds.north
-      )
-    ) {
-      continue;
-    }
-    const snapped = snapper.snap(p, vehicle.routeShortName, key);
-    outVehicles[n] = vehicle;
-    outKeys[n] = key;
-    outPositions[n] = smoother.smooth(key, snapped);
-    n++;
-  }
-  // Shorter than last time: drop the tail so it does not pin vehicles of an old list.
-  outVehicles.length = n;
-  outKeys.length = n;
-  outPositions.length = n;
-  return out;
+  return s._motion.drawn(vehicles, visibleBounds(s), s._clock.now(), out, include);
 }
+
