@@ -1,24 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { LatLng } from '../utils/geo.ts';
+import type { LayerSource } from './layer_source.ts';
 import { LAYER_ORDER, type LayerId, type MapLayer } from './layers.ts';
 import { MapLibreAdapter, type PlacedBubble } from './maplibre_adapter.ts';
 import type { MapCamera } from './map_controller.ts';
 import type { MapControllerHandle } from './map_controller_handle.ts';
-
-/** Anything that tells when it changed; `subscribe` returns the unsubscribe function. */
-export interface ChangeSource {
-  subscribe(listener: () => void): () => void;
-}
-
-/**
- * Where a layer comes from: a finished description (rebuilt with the view), a builder run
- * again on every camera change, or a builder run again whenever `source` tells.
- */
-export type LayerSource =
-  | MapLayer
-  | { readonly id: LayerId; readonly kind: 'camera'; build(camera: MapCamera | undefined): MapLayer | undefined }
-  | { readonly id: LayerId; readonly kind: 'notified'; readonly source: ChangeSource; build(): MapLayer | undefined };
 
 export interface MapViewProps {
   controller: MapControllerHandle;

@@ -1,3 +1,4 @@
+import type { LayerSource, NotifiedLayerSource } from '../../map/layer_source.ts';
 import type { LineLayer, MapBubble, PointLayer, PolygonLayer } from '../../map/layers.ts';
 import type { MapCamera, MapController } from '../../map/map_controller.ts';
 import type { Area } from '../../models/area.ts';
@@ -20,6 +21,7 @@ import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import * as areas from './areas.ts';
 import * as flightLayer from './flight_layer.ts';
+import * as mapLayers from './map_layers.ts';
 import * as mapTap from './map_tap.ts';
 import * as menu from './menu.ts';
 import * as glide from './vehicle_glide.ts';
@@ -113,6 +115,18 @@ export class MapScreenState implements ScreenCore {
   readonly _departuresSheet: ValueNotifier<DeparturesSheet | undefined>;
   /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
   readonly _vehicleSheet: ValueNotifier<VehicleSheet | undefined>;
+  /** The theme's colours the buses are drawn in; the view tells them before the map first draws. */
+  _scheme: ColorScheme | undefined = undefined;
+  /**
+   * The vehicle layer as the map takes it: made once, rebuilt on every `_animTick`, and
+   * drawn in the scheme of the moment, so a tick after a theme change has the new colours.
+   */
+  readonly _vehicleLayerSource: NotifiedLayerSource = {
+    id: 'vehicles',
+    kind: 'notified',
+    source: { subscribe: (listener) => this._animTick.subscribe(listener) },
+    build: () => (this._scheme === undefined ? undefined : this._vehicleLayer(this._scheme)),
+  };
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -386,6 +400,15 @@ export class MapScreenState implements ScreenCore {
 
   _loadVersion(): Promise<void> {
     return menu._loadVersion(this);
+  }
+
+  /** A plain write: the view renders again on a theme change and hands the map its layers anew. */
+  _setScheme(scheme: ColorScheme): void {
+    this._scheme = scheme;
+  }
+
+  _mapLayers(stopBubble?: (stop: Stop) => MapBubble): LayerSource[] {
+    return mapLayers._mapLayers(this, this._vehicleLayerSource, stopBubble);
   }
 
   _vehicleLayer(scheme: ColorScheme): PointLayer {

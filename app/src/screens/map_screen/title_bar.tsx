@@ -1,0 +1,32 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+
+/** The portrait title bar: the app's name and the menu button at its end. */
+export function TitleBar({ onMenu }: { onMenu: () => void }) {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
+      <Toolbar sx={{ minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } }}>
+        <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 22 }} noWrap>
+          Kvistby Map
+        </Typography>
+        <Tooltip title="Meny">
+          <IconButton aria-label="Meny" color="inherit" edge="end" onClick={onMenu}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
