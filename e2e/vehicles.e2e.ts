@@ -17,6 +17,7 @@ const GREEN: Rgb = [0x43, 0xa0, 0x47]; // on time
 const ORANGE: Rgb = [0xf5, 0x7c, 0x00]; // 61 to 300 s late
 const RED: Rgb = [0xd3, 0x2f, 0x2f]; // more than 300 s late
 const LIGHT_SURFACE: Rgb = [0xff, 0xf8, 0xf6]; // surface of the deep-orange light scheme
+const DARK_SURFACE: Rgb = [0x1a, 0x11, 0x0f]; // surface of the deep-orange dark scheme
 
 const suite = useFixtureSuite();
 
@@ -193,7 +194,7 @@ describe('details sheet', () => {
 
 describe('info bubble', () => {
   /** Whether the card of a bubble hangs below the position: its surface at four inner points. */
-  async function bubbleBelow(page: Page, lat: number, lon: number): Promise<boolean> {
+  async function bubbleBelow(page: Page, lat: number, lon: number, surface: Rgb = LIGHT_SURFACE): Promise<boolean> {
     const p = await pagePoint(page, { lat, lon });
     const pixels = await grab(page);
     const inside = [
@@ -202,7 +203,7 @@ describe('info bubble', () => {
       [-95, 70],
       [95, 70],
     ] as const;
-    return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, SCALE), LIGHT_SURFACE) <= 3);
+    return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, SCALE), surface) <= 3);
   }
 
   const a = { lat: CENTER.lat + 0.002, lon: CENTER.lon };
@@ -234,6 +235,30 @@ describe('info bubble', () => {
     await tapAlone(page, b, 50);
     await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(false);
     expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
+  });
+
+  test('a theme chosen in the menu recolours the open bubble, and the gliding bus keeps it', async () => {
+    suite.backend.data.vehicles = [bus({ id: 'a', ...a, routeShortName: '2', delay: 0 })];
+    const page = await open({ storage: { infoBubble: 'true' } });
+    await waitForDisc(page, a.lat, a.lon, GREEN);
+    await tapAt(page, a);
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
+
+    await page.getByRole('button', { name: 'Meny' }).click();
+    await page.getByTestId('side-menu').getByText('Mörkt', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('theme'))).toBe('1');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+    await expect.poll(() => bubbleBelow(page, a.lat, a.lon, DARK_SURFACE)).toBe(true);
+
+    // Ticks go on drawing in the new theme, through the next report too.
+    const ticks = await page.evaluate(() => window.__kvistby!.ticks());
+    await expect.poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(ticks + 2);
+    const fetched = suite.backend.count('/api/vehicles');
+    await vehicleFetches(fetched + 1);
+    await expect.poll(() => page.evaluate(() => window.__kvistby!.ticks())).toBeGreaterThan(ticks + 4);
+    expect(await bubbleBelow(page, a.lat, a.lon, DARK_SURFACE)).toBe(true);
+    await screenshot(page, 'vehicles-bubble-dark-theme');
   });
 
   test('on a map rotated by 30 degrees, discs and bubble stay upright and the bubble below its bus', async () => {
