@@ -66,7 +66,7 @@ describe('the vehicle layer source', () => {
   const light = generateScheme(0xffff5722, 'light');
   const dark = generateScheme(0xffff5722, 'dark');
 
-  it('is one and the same across renders, so the map keeps one subscription to the tick', () => {
+  it('is the same object at every render, whatever changed, rather than a new builder each time', () => {
     const first = vehiclesOf(s._mapLayers());
     s._colorByLine = true;
     expect(vehiclesOf(s._mapLayers())).toBe(first);
