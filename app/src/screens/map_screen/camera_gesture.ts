@@ -1,27 +1,58 @@
 import type { MapCamera } from '../../map/map_controller.ts';
-import type { ScreenCore } from './screen_core.ts';
-
-/** The members of the screen this area uses. */
-export type CameraGestureScreen = Pick<ScreenCore, '_isMoving' | '_lastCameraSeen' | '_moveDebounce' | '_timers'>;
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import type { Disposable } from '../../utils/disposer.ts';
 
 /** How long after the last gesture-driven camera change the map counts as still moving. */
 export const MOVE_SETTLE_MS = 500;
 
 /**
- * The camera-change callback. Only a user gesture that pans or zooms sets `_isMoving`, as a
- * plain field write: the ticker reads it, nothing is rebuilt.
+ * The movement flag: up while the user pans or zooms the map, down 500 ms after the last
+ * such change. Setting it is a plain write, never a rebuild: the ticker reads it.
  */
-export function _onCameraChanged(s: CameraGestureScreen, camera: MapCamera, hasGesture: boolean): void {
-  const previous = s._lastCameraSeen;
-  s._lastCameraSeen = camera;
-  if (!hasGesture) return;
-  if (previous !== undefined && isTurnOnly(previous, camera)) return;
-  s._isMoving = true;
-  s._moveDebounce?.cancel();
-  s._moveDebounce = s._timers.oneShot(MOVE_SETTLE_MS, () => {
-    s._moveDebounce = undefined;
-    s._isMoving = false;
-  });
+export class CameraGesture implements Disposable {
+  private readonly timers: Timers;
+  private moving = false;
+  private debounce: TimerHandle | undefined;
+  /** The last camera reported, to tell a pure rotation from a move. */
+  private lastSeen: MapCamera | undefined;
+
+  constructor(timers: Timers) {
+    this.timers = timers;
+  }
+
+  // Every write of the flag, this unit's own included, goes through this accessor, so the
+  // tools door can count the flag's rises by wrapping it.
+  get isMoving(): boolean {
+    return this.moving;
+  }
+
+  set isMoving(value: boolean) {
+    this.moving = value;
+  }
+
+  /** The pending 500 ms timer, if a gesture is under way. */
+  get moveDebounce(): TimerHandle | undefined {
+    return this.debounce;
+  }
+
+  /** The camera-change callback. Only a user gesture that pans or zooms raises the flag. */
+  onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
+    const previous = this.lastSeen;
+    this.lastSeen = camera;
+    if (!hasGesture) return;
+    if (previous !== undefined && isTurnOnly(previous, camera)) return;
+    this.isMoving = true;
+    this.debounce?.cancel();
+    this.debounce = this.timers.oneShot(MOVE_SETTLE_MS, () => {
+      this.debounce = undefined;
+      this.isMoving = false;
+    });
+  }
+
+  dispose(): void {
+    this.debounce?.cancel();
+    this.debounce = undefined;
+  }
 }
 
 /**

@@ -1,11 +1,6 @@
 import type { MapIcon, PointLayer } from '../../map/layers.ts';
 import type { Flight } from '../../models/flight.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { ScreenCore } from './screen_core.ts';
-import { _flightText } from './presentation.ts';
-
-/** The members of the screen this area uses. */
-export type FlightLayerScreen = Pick<ScreenCore, '_flights' | '_onFlightTap' | '_snack'>;
 
 const INDIGO = '#3f51b5';
 const BOX = 30;
@@ -31,24 +26,20 @@ export const FLIGHT_ICON: MapIcon = {
   },
 };
 
-export function _onFlightTap(s: FlightLayerScreen, flight: Flight): void {
-  s._snack(_flightText(flight));
-}
-
 /**
  * One symbol per aircraft, in list order. Aligned with the map, so a rotated map turns the
  * symbols with it and each keeps pointing along its heading; no heading points north.
  */
-export function _flightLayer(s: FlightLayerScreen): PointLayer {
+export function flightLayer(flights: readonly Flight[], onTap: (flight: Flight) => void): PointLayer {
   return {
     kind: 'points',
     id: 'aircraft',
     alignment: 'map',
-    points: s._flights.map((flight) => ({
+    points: flights.map((flight) => ({
       position: new LatLng(flight.lat, flight.lon),
       icon: FLIGHT_ICON,
       rotation: flight.heading ?? 0,
-      onTap: () => s._onFlightTap(flight),
+      onTap: () => onTap(flight),
     })),
   };
 }

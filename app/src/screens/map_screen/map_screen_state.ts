@@ -12,34 +12,34 @@ import type { Clock } from '../../platform/clock.ts';
 import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle.ts';
 import type { LocationService } from '../../platform/location.ts';
+import { OwnedTimers } from '../../platform/owned_timers.ts';
 import { buildPackageInfo, type PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
-import type { LatLng } from '../../utils/geo.ts';
-import * as areas from './areas.ts';
-import * as flightLayer from './flight_layer.ts';
-import * as mapLayers from './map_layers.ts';
-import * as mapTap from './map_tap.ts';
-import * as menu from './menu.ts';
-import * as glide from './vehicle_glide.ts';
-import * as cameraGesture from './camera_gesture.ts';
-import * as myLocation from './my_location.ts';
-import * as polling from './polling.ts';
-import * as routeLayer from './route_layer.ts';
-import * as routes from './routes.ts';
-import * as settings from './settings.ts';
-import { ScaffoldKey } from './scaffold_key.ts';
-import type { DeparturesSheet, MapScreenApi, MapScreenPlatform, ScreenCore, SettingField, VehicleSheet } from './screen_core.ts';
-import * as snack from './snack.ts';
-import * as stops from './stops.ts';
-import { ValueNotifier, type Listener } from './value_notifier.ts';
-import { OwnedTimers } from '../../platform/owned_timers.ts';
 import { Disposer } from '../../utils/disposer.ts';
-import * as vehicleSheet from './vehicle_sheet.ts';
+import type { LatLng } from '../../utils/geo.ts';
+import { Areas } from './areas.ts';
+import { CameraGesture } from './camera_gesture.ts';
+import { flightLayer } from './flight_layer.ts';
+import * as mapLayers from './map_layers.ts';
+import { handleMapTap, type MapTapScene } from './map_tap.ts';
+import { Menu } from './menu.ts';
+import { MyPosition } from './my_location.ts';
+import { Polling } from './polling.ts';
+import { _flightText } from './presentation.ts';
+import { Routes } from './routes.ts';
+import { ScaffoldKey } from './scaffold_key.ts';
+import type { MapScreenApi, MapScreenPlatform, ScreenCore } from './screen_core.ts';
+import { DisplaySettings, type SettingField } from './settings.ts';
+import { SnackQueue } from './snack.ts';
+import { Stops, type DeparturesSheet } from './stops.ts';
+import { ValueNotifier, type Listener } from './value_notifier.ts';
+import * as glide from './vehicle_glide.ts';
 import * as vehicleLayer from './vehicle_layer.ts';
+import * as vehicleSheet from './vehicle_sheet.ts';
 import { VehicleMotion } from './vehicle_motion.ts';
 
 // Some names here come from a widget toolkit's vocabulary, kept so the behaviour can be traced
@@ -52,53 +52,25 @@ import { VehicleMotion } from './vehicle_motion.ts';
 //   text) that its own listeners follow without a rebuild of the whole screen.
 // - `didChangeAppLifecycleState`: the page was shown, hidden or frozen.
 
-/**
- * The map screen's state: all live data, the display switches, the timers and the platform
- * doors. Framework-free; the view subscribes and re-renders on every `setState`.
- * Behaviour lives in one module per area; the underscore methods here delegate to them.
- */
 export type { MapScreenApi, MapScreenPlatform } from './screen_core.ts';
 
+/**
+ * The map screen's state: the screen's front. Framework-free; the view subscribes and
+ * re-renders on every `setState`. Each area (polling, camera gesture, settings, stops, menu,
+ * snack queue, my position, districts, routes) is a unit that owns its fields and is handed
+ * only the doors and collaborators it needs; the underscore names here read and call them.
+ * Everything disposable is registered where it is made and let go by the one `dispose`.
+ */
 export class MapScreenState implements ScreenCore {
   readonly _api: MapScreenApi;
   readonly _scaffoldKey = new ScaffoldKey();
   readonly _mapController: MapController;
-  _vehicles: readonly Vehicle[] = [];
-  _stops: readonly Stop[] = [];
-  _flights: readonly Flight[] = [];
-  _routes: readonly RouteLine[] = [];
+  /** The buses' motion between answers: start points, interpolation clock, snapper, smoother. */
   readonly _motion = new VehicleMotion();
-  _areas: readonly Area[] = [];
-  _myLocation: LatLng | undefined = undefined;
-  _visitorsToday: Int64 = 0;
-  _visitorsTotal: Int64 = 0;
-  _version = '';
-  _showVehicles = true;
-  _showStops = false;
-  _showFlights = true;
-  _showRoutes = true;
-  _showAreas = false;
-  _colorByLine = false;
-  _infoBubble = false;
-  _onlyInTraffic = false;
+  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
   _selectedVehicleId: string | undefined = undefined;
-  _selectedStop: Stop | undefined = undefined;
-  _stopDepartures: Promise<Departure[]> | undefined = undefined;
-  /** The search field's text controller; `_searchQuery` is what the screen filters by. */
-  readonly _searchController: ValueNotifier<string>;
-  _searchQuery = '';
-  _error: string | undefined = undefined;
-  /** Milliseconds since the epoch. */
-  _lastUpdated: number | undefined = undefined;
   readonly _animTick: ValueNotifier<number>;
-  _vehicleTimer: TimerHandle | undefined = undefined;
-  _flightTimer: TimerHandle | undefined = undefined;
   _animTimer: TimerHandle | undefined = undefined;
-  _moveDebounce: TimerHandle | undefined = undefined;
-  _isMoving = false;
-
-  /** The last camera reported to `_onCameraChanged`, to tell a pure rotation from a move. */
-  _lastCameraSeen: MapCamera | undefined = undefined;
 
   readonly _timers: Timers;
   readonly _clock: Clock;
@@ -106,15 +78,11 @@ export class MapScreenState implements ScreenCore {
   readonly _preferences: PreferenceStore;
   readonly _onUnexpectedError: UnexpectedErrorHandler;
   readonly _location: LocationService;
-  /** The snack-bar queue; the snack bar's view listens to it alone. */
-  readonly _snackQueue: snack.SnackQueue;
-  /** Aborted on disposal, which withdraws position requests still under way. */
-  readonly _locationRequests: AbortController;
   readonly _packageInfo: PackageInfoSource;
-  /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
-  readonly _departuresSheet: ValueNotifier<DeparturesSheet | undefined>;
+  /** The snack-bar queue; the snack bar's view listens to it alone. */
+  readonly _snackQueue: SnackQueue;
   /** The bus details sheet on screen, if any; a sheet, not screen state, so no rebuild. */
-  readonly _vehicleSheet: ValueNotifier<VehicleSheet | undefined>;
+  readonly _vehicleSheet: ValueNotifier<vehicleSheet.VehicleSheet | undefined>;
   /** The theme's colours the buses are drawn in; the view tells them before the map first draws. */
   _scheme: ColorScheme | undefined = undefined;
   /**
@@ -127,6 +95,15 @@ export class MapScreenState implements ScreenCore {
     source: { subscribe: (listener) => this._animTick.subscribe(listener) },
     build: () => (this._scheme === undefined ? undefined : this._vehicleLayer(this._scheme)),
   };
+
+  readonly _polling: Polling;
+  readonly _cameraGesture: CameraGesture;
+  readonly _settings: DisplaySettings;
+  readonly _stopsArea: Stops;
+  readonly _menu: Menu;
+  readonly _myPosition: MyPosition;
+  readonly _areasArea: Areas;
+  readonly _routesArea: Routes;
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -153,21 +130,71 @@ export class MapScreenState implements ScreenCore {
       if (!this._disposed) platform.onUnexpectedError(error);
     };
     this._location = platform.location;
-    const locationRequests = new AbortController();
-    d.add(() => locationRequests.abort());
-    this._locationRequests = locationRequests;
     this._packageInfo = platform.packageInfo ?? buildPackageInfo;
-    this._snackQueue = d.add(new snack.SnackQueue(this._timers));
-    this._searchController = d.add(new ValueNotifier(''));
-    this._departuresSheet = d.add(new ValueNotifier<DeparturesSheet | undefined>(undefined));
-    this._vehicleSheet = d.add(new ValueNotifier<VehicleSheet | undefined>(undefined));
+
+    const api = this._api;
+    const onUnexpectedError = this._onUnexpectedError;
+    const closeBusBubble = () => {
+      this._selectedVehicleId = undefined;
+    };
+    this._snackQueue = d.add(new SnackQueue(this._timers));
+    this._myPosition = d.add(
+      new MyPosition({
+        host: this,
+        location: this._location,
+        mapController: this._mapController,
+        snack: (message) => this._snack(message),
+      }),
+    );
+    this._settings = new DisplaySettings({
+      host: this,
+      preferences: this._preferences,
+      effects: { closeBusBubble, refreshFlights: () => void this._refreshFlights() },
+    });
+    this._stopsArea = d.add(new Stops({ host: this, api, onUnexpectedError, closeBusBubble }));
+    this._menu = d.add(
+      new Menu({
+        host: this,
+        api,
+        packageInfo: this._packageInfo,
+        onUnexpectedError,
+        mapController: this._mapController,
+        scaffoldKey: this._scaffoldKey,
+        stops: () => this._stopsArea.stops,
+        stopsShown: () => this._settings.get('_showStops'),
+        showStops: () => this._settings.set('_showStops', true),
+      }),
+    );
+    this._areasArea = new Areas({ host: this, api, onUnexpectedError });
+    this._routesArea = new Routes({
+      host: this,
+      api,
+      onUnexpectedError,
+      snapper: this._motion.snapper,
+      colorByLine: () => this._settings.get('_colorByLine'),
+    });
+    this._vehicleSheet = d.add(new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined));
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
-    d.add(() => {
-      this._moveDebounce?.cancel();
-      this._moveDebounce = undefined;
-    });
-    d.add(() => this._stopPolling());
+    this._cameraGesture = d.add(new CameraGesture(this._timers));
+    this._polling = d.add(
+      new Polling({
+        host: this,
+        api,
+        timers: this._timers,
+        clock: this._clock,
+        onUnexpectedError,
+        motion: this._motion,
+        ticker: {
+          start: () => this._startAnim(),
+          stop: () => {
+            this._animTimer?.cancel();
+            this._animTimer = undefined;
+          },
+        },
+        showFlights: () => this._settings.get('_showFlights'),
+      }),
+    );
   }
 
   get _snapper(): RouteSnapper {
@@ -200,12 +227,12 @@ export class MapScreenState implements ScreenCore {
     return this._mounted;
   }
 
-  /** Grows by one with every state update; the snapshot for `useSyncExternalStore`. */
+  /** Grows by one with every state update; the snapshot the view renders by. */
   get version(): number {
     return this._revision;
   }
 
-  /** Bound, so the view can hand it to `useSyncExternalStore` as it is. */
+  /** Bound, so it can be handed on as it is. */
   readonly subscribe = (listener: Listener): (() => void) => {
     if (this._disposed) return () => {};
     this._listeners.add(listener);
@@ -263,144 +290,372 @@ export class MapScreenState implements ScreenCore {
       this._startUp();
       return;
     }
-    polling.didChangeAppLifecycleState(this, state);
+    this._polling.onLifecycle(state);
+  }
+
+  // Polling: the lists it fetches, the banner, the rhythms.
+
+  get _vehicles(): readonly Vehicle[] {
+    return this._polling.vehicles;
+  }
+
+  set _vehicles(vehicles: readonly Vehicle[]) {
+    this._polling.vehicles = vehicles;
+  }
+
+  get _flights(): readonly Flight[] {
+    return this._polling.flights;
+  }
+
+  set _flights(flights: readonly Flight[]) {
+    this._polling.flights = flights;
+  }
+
+  get _error(): string | undefined {
+    return this._polling.error;
+  }
+
+  set _error(message: string | undefined) {
+    this._polling.error = message;
+  }
+
+  /** Milliseconds since the epoch. */
+  get _lastUpdated(): number | undefined {
+    return this._polling.lastUpdated;
+  }
+
+  set _lastUpdated(at: number | undefined) {
+    this._polling.lastUpdated = at;
+  }
+
+  get _vehicleTimer(): TimerHandle | undefined {
+    return this._polling.vehicleTimer;
+  }
+
+  get _flightTimer(): TimerHandle | undefined {
+    return this._polling.flightTimer;
   }
 
   _startPolling(): void {
-    polling._startPolling(this);
+    this._polling.start();
   }
 
   _stopPolling(): void {
-    polling._stopPolling(this);
+    this._polling.stop();
   }
 
   _refreshVehicles(): Promise<void> {
-    return polling._refreshVehicles(this);
+    return this._polling.refreshVehicles();
   }
 
   _refreshFlights(): Promise<void> {
-    return polling._refreshFlights(this);
+    return this._polling.refreshFlights();
   }
 
-  _loadRoutes(): Promise<void> {
-    return routes._loadRoutes(this);
+  // Camera gesture: the movement flag.
+
+  get _isMoving(): boolean {
+    return this._cameraGesture.isMoving;
   }
 
-  _interpPos(vehicle: Vehicle, key: string): LatLng {
-    return glide._interpPos(this, vehicle, key);
+  set _isMoving(value: boolean) {
+    this._cameraGesture.isMoving = value;
   }
 
-  _startAnim(): void {
-    glide._startAnim(this);
+  get _moveDebounce(): TimerHandle | undefined {
+    return this._cameraGesture.moveDebounce;
   }
 
   _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
-    cameraGesture._onCameraChanged(this, camera, hasGesture);
+    this._cameraGesture.onCameraChanged(camera, hasGesture);
   }
 
-  _snack(message: string): void {
-    snack._snack(this, message);
+  // Display settings: the eight switches.
+
+  get _showVehicles(): boolean {
+    return this._settings.get('_showVehicles');
   }
 
-  _goToMyLocation(): Promise<void> {
-    return myLocation._goToMyLocation(this);
+  set _showVehicles(value: boolean) {
+    this._settings.set('_showVehicles', value);
   }
 
-  _myLocationLayer(): PointLayer {
-    return myLocation._myLocationLayer(this);
+  get _showStops(): boolean {
+    return this._settings.get('_showStops');
   }
 
-  _loadAreas(): Promise<void> {
-    return areas._loadAreas(this);
+  set _showStops(value: boolean) {
+    this._settings.set('_showStops', value);
   }
 
-  _areaLayer(): PolygonLayer {
-    return areas._areaLayer(this);
+  get _showFlights(): boolean {
+    return this._settings.get('_showFlights');
   }
 
-  _routeLayer(): LineLayer {
-    return routeLayer._routeLayer(this);
+  set _showFlights(value: boolean) {
+    this._settings.set('_showFlights', value);
   }
 
-  _flightLayer(): PointLayer {
-    return flightLayer._flightLayer(this);
+  get _showRoutes(): boolean {
+    return this._settings.get('_showRoutes');
   }
 
-  _onFlightTap(flight: Flight): void {
-    flightLayer._onFlightTap(this, flight);
+  set _showRoutes(value: boolean) {
+    this._settings.set('_showRoutes', value);
   }
 
-  _handleMapTap(point: LatLng): void {
-    mapTap._handleMapTap(this, point);
+  get _showAreas(): boolean {
+    return this._settings.get('_showAreas');
+  }
+
+  set _showAreas(value: boolean) {
+    this._settings.set('_showAreas', value);
+  }
+
+  get _colorByLine(): boolean {
+    return this._settings.get('_colorByLine');
+  }
+
+  set _colorByLine(value: boolean) {
+    this._settings.set('_colorByLine', value);
+  }
+
+  get _infoBubble(): boolean {
+    return this._settings.get('_infoBubble');
+  }
+
+  set _infoBubble(value: boolean) {
+    this._settings.set('_infoBubble', value);
+  }
+
+  get _onlyInTraffic(): boolean {
+    return this._settings.get('_onlyInTraffic');
+  }
+
+  set _onlyInTraffic(value: boolean) {
+    this._settings.set('_onlyInTraffic', value);
   }
 
   _loadSettings(): Promise<void> {
-    return settings._loadSettings(this);
+    return this._settings.load();
   }
 
   _saveSettings(): Promise<void> {
-    return settings._saveSettings(this);
+    return this._settings.save();
   }
 
   _setAndSave(update: () => void): void {
-    settings._setAndSave(this, update);
+    this._settings.setAndSave(update);
   }
 
   _onSettingChanged(field: SettingField, value: boolean): void {
-    settings._onSettingChanged(this, field, value);
+    this._settings.onSettingChanged(field, value);
+  }
+
+  // Stops: the list, the selected stop and its bubble's request, the departures sheet.
+
+  get _stops(): readonly Stop[] {
+    return this._stopsArea.stops;
+  }
+
+  set _stops(stops: readonly Stop[]) {
+    this._stopsArea.stops = stops;
+  }
+
+  get _selectedStop(): Stop | undefined {
+    return this._stopsArea.selectedStop;
+  }
+
+  set _selectedStop(stop: Stop | undefined) {
+    this._stopsArea.selectedStop = stop;
+  }
+
+  get _stopDepartures(): Promise<Departure[]> | undefined {
+    return this._stopsArea.stopDepartures;
+  }
+
+  set _stopDepartures(request: Promise<Departure[]> | undefined) {
+    this._stopsArea.stopDepartures = request;
+  }
+
+  /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
+  get _departuresSheet(): ValueNotifier<DeparturesSheet | undefined> {
+    return this._stopsArea.departuresSheet;
   }
 
   _loadStops(): Promise<void> {
-    return stops._loadStops(this);
+    return this._stopsArea.load();
   }
 
   _stopLayer(camera: MapCamera | undefined, bubble?: (stop: Stop) => MapBubble): PointLayer {
-    return stops._stopLayer(this, camera, bubble);
+    return this._stopsArea.layer(camera, bubble);
   }
 
   _openStopBubble(stop: Stop): void {
-    stops._openStopBubble(this, stop);
+    this._stopsArea.openBubble(stop);
   }
 
   _closeStopBubble(): void {
-    stops._closeStopBubble(this);
+    this._stopsArea.closeBubble();
   }
 
   _showStopDepartures(stop: Stop): void {
-    stops._showStopDepartures(this, stop);
+    this._stopsArea.showDepartures(stop);
   }
 
   _closeStopDepartures(sheet: DeparturesSheet): void {
-    stops._closeStopDepartures(this, sheet);
+    this._stopsArea.closeDepartures(sheet);
+  }
+
+  // Menu: the stop search, the visitor counts, the version.
+
+  /** The search field's text controller; `_searchQuery` is what the screen filters by. */
+  get _searchController(): ValueNotifier<string> {
+    return this._menu.searchController;
+  }
+
+  get _searchQuery(): string {
+    return this._menu.searchQuery;
+  }
+
+  set _searchQuery(query: string) {
+    this._menu.searchQuery = query;
+  }
+
+  get _visitorsToday(): Int64 {
+    return this._menu.visitorsToday;
+  }
+
+  set _visitorsToday(count: Int64) {
+    this._menu.visitorsToday = count;
+  }
+
+  get _visitorsTotal(): Int64 {
+    return this._menu.visitorsTotal;
+  }
+
+  set _visitorsTotal(count: Int64) {
+    this._menu.visitorsTotal = count;
+  }
+
+  get _version(): string {
+    return this._menu.version;
+  }
+
+  set _version(version: string) {
+    this._menu.version = version;
   }
 
   _openMenu(): void {
-    menu._openMenu(this);
+    this._menu.open();
   }
 
   _goToStop(stop: Stop): void {
-    menu._goToStop(this, stop);
+    this._menu.goToStop(stop);
   }
 
   _onSearchChanged(text: string): void {
-    menu._onSearchChanged(this, text);
+    this._menu.onSearchChanged(text);
   }
 
   _clearSearch(): void {
-    menu._clearSearch(this);
+    this._menu.clearSearch();
   }
 
   _searchResults(): Stop[] {
-    return menu._searchResults(this);
+    return this._menu.searchResults();
   }
 
   _loadVisitors(): Promise<void> {
-    return menu._loadVisitors(this);
+    return this._menu.loadVisitors();
   }
 
   _loadVersion(): Promise<void> {
-    return menu._loadVersion(this);
+    return this._menu.loadVersion();
   }
+
+  // Snack queue and my position.
+
+  _snack(message: string): void {
+    this._snackQueue.show(message);
+  }
+
+  get _myLocation(): LatLng | undefined {
+    return this._myPosition.myLocation;
+  }
+
+  set _myLocation(point: LatLng | undefined) {
+    this._myPosition.myLocation = point;
+  }
+
+  _goToMyLocation(): Promise<void> {
+    return this._myPosition.goToMyLocation();
+  }
+
+  _myLocationLayer(): PointLayer {
+    return this._myPosition.layer();
+  }
+
+  // Overlays: districts, routes, aircraft, and a tap on the bare map.
+
+  get _areas(): readonly Area[] {
+    return this._areasArea.areas;
+  }
+
+  set _areas(areas: readonly Area[]) {
+    this._areasArea.areas = areas;
+  }
+
+  get _routes(): readonly RouteLine[] {
+    return this._routesArea.routes;
+  }
+
+  set _routes(routes: readonly RouteLine[]) {
+    this._routesArea.routes = routes;
+  }
+
+  _loadAreas(): Promise<void> {
+    return this._areasArea.load();
+  }
+
+  _areaLayer(): PolygonLayer {
+    return this._areasArea.layer();
+  }
+
+  _loadRoutes(): Promise<void> {
+    return this._routesArea.load();
+  }
+
+  _routeLayer(): LineLayer {
+    return this._routesArea.layer();
+  }
+
+  _flightLayer(): PointLayer {
+    return flightLayer(this._flights, (flight) => this._onFlightTap(flight));
+  }
+
+  _onFlightTap(flight: Flight): void {
+    this._snack(_flightText(flight));
+  }
+
+  /** What a tap on the bare map sees of the screen. */
+  private readonly _mapTapScene: MapTapScene = {
+    host: this,
+    bubbleOpen: () => this._selectedVehicleId !== undefined || this._selectedStop !== undefined,
+    closeBubbles: () => {
+      this._selectedVehicleId = undefined;
+      this._stopsArea.selectedStop = undefined;
+    },
+    districtsShown: () => this._showAreas,
+    districts: () => this._areas,
+    snack: (message) => this._snack(message),
+  };
+
+  _handleMapTap(point: LatLng): void {
+    handleMapTap(this._mapTapScene, point);
+  }
+
+  // Which layers the map shows.
 
   /** A plain write: the view renders again on a theme change and hands the map its layers anew. */
   _setScheme(scheme: ColorScheme): void {
@@ -409,6 +664,16 @@ export class MapScreenState implements ScreenCore {
 
   _mapLayers(stopBubble?: (stop: Stop) => MapBubble): LayerSource[] {
     return mapLayers._mapLayers(this, this._vehicleLayerSource, stopBubble);
+  }
+
+  // The buses: glide and layer.
+
+  _interpPos(vehicle: Vehicle, key: string): LatLng {
+    return glide._interpPos(this, vehicle, key);
+  }
+
+  _startAnim(): void {
+    glide._startAnim(this);
   }
 
   _vehicleLayer(scheme: ColorScheme): PointLayer {

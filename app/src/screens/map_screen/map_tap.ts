@@ -1,36 +1,34 @@
+import type { Area } from '../../models/area.ts';
 import { pointInRing, type LatLng } from '../../utils/geo.ts';
-import type { ScreenCore } from './screen_core.ts';
+import type { ScreenHost } from './screen_host.ts';
 
-/** The members of the screen this area uses. */
-export type MapTapScreen = Pick<
-  ScreenCore,
-  | '_areas'
-  | '_selectedStop'
-  | '_selectedVehicleId'
-  | '_showAreas'
-  | '_snack'
-  | 'setState'
->;
+/** What a tap on the bare map looks at and changes. */
+export interface MapTapScene {
+  readonly host: Pick<ScreenHost, 'setState'>;
+  bubbleOpen(): boolean;
+  /** Closes the bus and the stop bubble: plain writes, inside the tap's one update. */
+  closeBubbles(): void;
+  districtsShown(): boolean;
+  districts(): readonly Area[];
+  snack(message: string): void;
+}
 
 /**
  * A tap that no marker took. With a bubble open it only closes the bubbles; otherwise it
  * names the first district whose first ring holds the point (later rings are islands that
  * do not count).
  */
-export function _handleMapTap(s: MapTapScreen, point: LatLng): void {
-  if (s._selectedVehicleId !== undefined || s._selectedStop !== undefined) {
-    s.setState(() => {
-      s._selectedVehicleId = undefined;
-      s._selectedStop = undefined;
-    });
+export function handleMapTap(scene: MapTapScene, point: LatLng): void {
+  if (scene.bubbleOpen()) {
+    scene.host.setState(() => scene.closeBubbles());
     return;
   }
-  if (!s._showAreas) return;
-  for (const area of s._areas) {
+  if (!scene.districtsShown()) return;
+  for (const area of scene.districts()) {
     const ring = area.rings[0];
     if (ring === undefined) continue;
     if (pointInRing(point, ring)) {
-      s._snack(`Område: ${area.name}`);
+      scene.snack(`Område: ${area.name}`);
       return;
     }
   }

@@ -1,91 +1,148 @@
+import type { MapController } from '../../map/map_controller.ts';
+import type { Int64 } from '../../models/json.ts';
 import type { Stop } from '../../models/stop.ts';
-import type { VisitorCounts } from '../../services/api_service.ts';
+import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
+import type { PackageInfoSource } from '../../platform/package_info.ts';
+import type { ApiService, VisitorCounts } from '../../services/api_service.ts';
+import type { Disposable } from '../../utils/disposer.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { ScreenCore } from './screen_core.ts';
+import type { ScaffoldKey } from './scaffold_key.ts';
+import type { ScreenHost } from './screen_host.ts';
 import { searchStops } from './stop_search.ts';
-
-/** The members of the screen this area uses. */
-export type MenuScreen = Pick<
-  ScreenCore,
-  | '_api'
-  | '_loadVisitors'
-  | '_mapController'
-  | '_onUnexpectedError'
-  | '_packageInfo'
-  | '_scaffoldKey'
-  | '_searchController'
-  | '_searchQuery'
-  | '_showStops'
-  | '_stops'
-  | '_version'
-  | '_visitorsToday'
-  | '_visitorsTotal'
-  | 'mounted'
-  | 'setState'
->;
+import { ValueNotifier } from './value_notifier.ts';
 
 /** The zoom a chosen stop is shown at. */
 export const GO_TO_STOP_ZOOM = 16;
 
-/** Refreshes the visitor counts and opens the drawer; the counts update in place when they come. */
-export function _openMenu(s: MenuScreen): void {
-  void s._loadVisitors();
-  s._scaffoldKey.currentFrame?.openEndDrawer();
+export interface MenuDoors {
+  readonly host: ScreenHost;
+  readonly api: Pick<ApiService, 'fetchVisitors'>;
+  readonly packageInfo: PackageInfoSource;
+  readonly onUnexpectedError: UnexpectedErrorHandler;
+  readonly mapController: Pick<MapController, 'move'>;
+  readonly scaffoldKey: ScaffoldKey;
+  /** The stops the search looks through. */
+  readonly stops: () => readonly Stop[];
+  /** Whether the stop layer is on, and turning it on (a plain write inside an update, unsaved). */
+  readonly stopsShown: () => boolean;
+  readonly showStops: () => void;
 }
 
-/**
- * Shows a stop from the search: moves there at once, closes the drawer and turns the stop
- * layer on without saving it, so an unchanged next start has it off again.
- */
-export function _goToStop(s: MenuScreen, stop: Stop): void {
-  s._mapController.move(new LatLng(stop.lat, stop.lon), GO_TO_STOP_ZOOM);
-  s._scaffoldKey.currentFrame?.closeEndDrawer();
-  if (!s._showStops) s.setState(() => (s._showStops = true));
-}
+/** The side menu's own state: the stop search, the visitor counts and the version. */
+export class Menu implements Disposable {
+  private readonly doors: MenuDoors;
+  /** The search field's text controller; `searchQuery` is what the screen filters by. */
+  readonly searchController = new ValueNotifier('');
+  private query = '';
+  private today: Int64 = 0;
+  private total: Int64 = 0;
+  private versionText = '';
 
-/** Every edit of the search field: the raw text, untrimmed. */
-export function _onSearchChanged(s: MenuScreen, text: string): void {
-  s._searchController.value = text;
-  s.setState(() => (s._searchQuery = text));
-}
-
-export function _clearSearch(s: MenuScreen): void {
-  _onSearchChanged(s, '');
-}
-
-/** The result rows for the current query. */
-export function _searchResults(s: MenuScreen): Stop[] {
-  return searchStops(s._stops, s._searchQuery);
-}
-
-/**
- * Visitor counts, at start-up and on every opening of the menu. The client answers a failed
- * request with zeros, which replace what was shown; a malformed answer changes nothing.
- */
-export async function _loadVisitors(s: MenuScreen): Promise<void> {
-  let counts: VisitorCounts;
-  try {
-    counts = await s._api.fetchVisitors();
-  } catch (error) {
-    s._onUnexpectedError(error);
-    return;
+  constructor(doors: MenuDoors) {
+    this.doors = doors;
   }
-  if (!s.mounted) return;
-  s.setState(() => {
-    s._visitorsToday = counts.today;
-    s._visitorsTotal = counts.total;
-  });
-}
 
-/** "1.4.2+17" from the package information; unreadable information leaves it empty. */
-export async function _loadVersion(s: MenuScreen): Promise<void> {
-  let version: string;
-  try {
-    const info = await s._packageInfo.load();
-    version = `${info.version}+${info.buildNumber}`;
-  } catch {
-    return;
+  // The setters are for the screen's front, through which tests set a scene.
+  get searchQuery(): string {
+    return this.query;
   }
-  if (!s.mounted) return;
-  s.setState(() => (s._version = version));
+
+  set searchQuery(query: string) {
+    this.query = query;
+  }
+
+  get visitorsToday(): Int64 {
+    return this.today;
+  }
+
+  set visitorsToday(count: Int64) {
+    this.today = count;
+  }
+
+  get visitorsTotal(): Int64 {
+    return this.total;
+  }
+
+  set visitorsTotal(count: Int64) {
+    this.total = count;
+  }
+
+  /** The version text shown in the menu; empty until the package information is read. */
+  get version(): string {
+    return this.versionText;
+  }
+
+  set version(version: string) {
+    this.versionText = version;
+  }
+
+  dispose(): void {
+    this.searchController.dispose();
+  }
+
+  /** Refreshes the visitor counts and opens the drawer; the counts update in place when they come. */
+  open(): void {
+    void this.loadVisitors();
+    this.doors.scaffoldKey.currentFrame?.openEndDrawer();
+  }
+
+  /**
+   * Shows a stop from the search: moves there at once, closes the drawer and turns the stop
+   * layer on without saving it, so an unchanged next start has it off again.
+   */
+  goToStop(stop: Stop): void {
+    const { host, mapController, scaffoldKey, stopsShown, showStops } = this.doors;
+    mapController.move(new LatLng(stop.lat, stop.lon), GO_TO_STOP_ZOOM);
+    scaffoldKey.currentFrame?.closeEndDrawer();
+    if (!stopsShown()) host.setState(showStops);
+  }
+
+  /** Every edit of the search field: the raw text, untrimmed. */
+  onSearchChanged(text: string): void {
+    this.searchController.value = text;
+    this.doors.host.setState(() => (this.query = text));
+  }
+
+  clearSearch(): void {
+    this.onSearchChanged('');
+  }
+
+  /** The result rows for the current query. */
+  searchResults(): Stop[] {
+    return searchStops(this.doors.stops(), this.query);
+  }
+
+  /**
+   * Visitor counts, at start-up and on every opening of the menu. The client answers a failed
+   * request with zeros, which replace what was shown; a malformed answer changes nothing.
+   */
+  async loadVisitors(): Promise<void> {
+    const { host, api } = this.doors;
+    let counts: VisitorCounts;
+    try {
+      counts = await api.fetchVisitors();
+    } catch (error) {
+      this.doors.onUnexpectedError(error);
+      return;
+    }
+    if (!host.mounted) return;
+    host.setState(() => {
+      this.today = counts.today;
+      this.total = counts.total;
+    });
+  }
+
+  /** "1.4.2+17" from the package information; unreadable information leaves it empty. */
+  async loadVersion(): Promise<void> {
+    const { host, packageInfo } = this.doors;
+    let version: string;
+    try {
+      const info = await packageInfo.load();
+      version = `${info.version}+${info.buildNumber}`;
+    } catch {
+      return;
+    }
+    if (!host.mounted) return;
+    host.setState(() => (this.versionText = version));
+  }
 }

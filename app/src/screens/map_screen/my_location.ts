@@ -1,18 +1,9 @@
 import type { MapIcon, PointLayer } from '../../map/layers.ts';
+import type { MapController } from '../../map/map_controller.ts';
+import type { LocationService } from '../../platform/location.ts';
+import type { Disposable } from '../../utils/disposer.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { ScreenCore } from './screen_core.ts';
-
-/** The members of the screen this area uses. */
-export type MyLocationScreen = Pick<
-  ScreenCore,
-  | '_location'
-  | '_locationRequests'
-  | '_mapController'
-  | '_myLocation'
-  | '_snack'
-  | 'mounted'
-  | 'setState'
->;
+import type { ScreenHost } from './screen_host.ts';
 
 export const MY_LOCATION_ZOOM = 15;
 
@@ -20,41 +11,80 @@ export const SERVICES_OFF_TEXT = 'Platstjänster är avstängda på telefonen.';
 export const NO_PERMISSION_TEXT = 'Ingen behörighet till position.';
 export const NO_FIX_TEXT = 'Kunde inte hämta position.';
 
-/**
- * One press of the my-position button: services, permission (asked once when not yet
- * decided), one fix, then the dot and a camera jump. Never rejects. Nothing is shown or
- * stored once the screen is gone.
- */
-export async function _goToMyLocation(s: MyLocationScreen): Promise<void> {
-  const location = s._location;
-  const signal = s._locationRequests.signal;
-  try {
-    const enabled = await location.isLocationServiceEnabled();
-    if (!s.mounted) return;
-    if (!enabled) {
-      s._snack(SERVICES_OFF_TEXT);
-      return;
+export interface MyPositionDoors {
+  readonly host: ScreenHost;
+  readonly location: LocationService;
+  readonly mapController: Pick<MapController, 'move'>;
+  readonly snack: (message: string) => void;
+}
+
+/** The user's own position: the last fix and the button that asks for a new one. */
+export class MyPosition implements Disposable {
+  private readonly doors: MyPositionDoors;
+  private fix: LatLng | undefined;
+  // Aborted on disposal, which withdraws position requests still under way.
+  private readonly requests = new AbortController();
+
+  constructor(doors: MyPositionDoors) {
+    this.doors = doors;
+  }
+
+  /** The last fix; the setter is for the screen's front, through which tests set a scene. */
+  get myLocation(): LatLng | undefined {
+    return this.fix;
+  }
+
+  set myLocation(point: LatLng | undefined) {
+    this.fix = point;
+  }
+
+  dispose(): void {
+    this.requests.abort();
+  }
+
+  /**
+   * One press of the my-position button: services, permission (asked once when not yet
+   * decided), one fix, then the dot and a camera jump. Never rejects. Nothing is shown or
+   * stored once the screen is gone.
+   */
+  async goToMyLocation(): Promise<void> {
+    const { host, location, snack } = this.doors;
+    const signal = this.requests.signal;
+    try {
+      const enabled = await location.isLocationServiceEnabled();
+      if (!host.mounted) return;
+      if (!enabled) {
+        snack(SERVICES_OFF_TEXT);
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (!host.mounted) return;
+      // Only an undecided permission is asked for; a lasting refusal would only annoy.
+      if (permission === 'denied') {
+        permission = await location.requestPermission(signal);
+        if (!host.mounted) return;
+      }
+      if (permission === 'denied' || permission === 'deniedForever') {
+        snack(NO_PERMISSION_TEXT);
+        return;
+      }
+      const position = await location.getCurrentPosition(signal);
+      const point = new LatLng(position.latitude, position.longitude);
+      if (!host.mounted) return;
+      host.setState(() => (this.fix = point));
+      // A programmatic move: it keeps the rotation and never sets the movement flag.
+      this.doors.mapController.move(point, MY_LOCATION_ZOOM);
+    } catch {
+      // The platform's own failures, in any step, read as a fix that could not be had.
+      if (host.mounted) snack(NO_FIX_TEXT);
     }
-    let permission = await location.checkPermission();
-    if (!s.mounted) return;
-    // Only an undecided permission is asked for; a lasting refusal would only annoy.
-    if (permission === 'denied') {
-      permission = await location.requestPermission(signal);
-      if (!s.mounted) return;
-    }
-    if (permission === 'denied' || permission === 'deniedForever') {
-      s._snack(NO_PERMISSION_TEXT);
-      return;
-    }
-    const position = await location.getCurrentPosition(signal);
-    const point = new LatLng(position.latitude, position.longitude);
-    if (!s.mounted) return;
-    s.setState(() => (s._myLocation = point));
-    // A programmatic move: it keeps the rotation and never sets the movement flag.
-    s._mapController.move(point, MY_LOCATION_ZOOM);
-  } catch {
-    // The platform's own failures, in any step, read as a fix that could not be had.
-    if (s.mounted) s._snack(NO_FIX_TEXT);
+  }
+
+  /** The dot at the last fix; present only while there is one. */
+  layer(): PointLayer {
+    const points = this.fix === undefined ? [] : [{ position: this.fix, icon: MY_LOCATION_ICON }];
+    // Round, so turning it with the map changes nothing.
+    return { kind: 'points', id: 'myPosition', alignment: 'map', points };
   }
 }
 
@@ -88,10 +118,3 @@ export const MY_LOCATION_ICON: MapIcon = {
     ctx.fill();
   },
 };
-
-/** The dot at the last fix; present only while `_myLocation` is set. */
-export function _myLocationLayer(s: MyLocationScreen): PointLayer {
-  const points = s._myLocation === undefined ? [] : [{ position: s._myLocation, icon: MY_LOCATION_ICON }];
-  // Round, so turning it with the map changes nothing.
-  return { kind: 'points', id: 'myPosition', alignment: 'map', points };
-}

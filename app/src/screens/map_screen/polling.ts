@@ -1,122 +1,188 @@
 import type { Flight } from '../../models/flight.ts';
 import type { Vehicle } from '../../models/vehicle.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import { ApiException } from '../../services/api_service.ts';
-import type { ScreenCore } from './screen_core.ts';
-
-/** The members of the screen this area uses. */
-export type PollingScreen = Pick<
-  ScreenCore,
-  | '_animTimer'
-  | '_api'
-  | '_clock'
-  | '_error'
-  | '_flightTimer'
-  | '_flights'
-  | '_lastUpdated'
-  | '_onUnexpectedError'
-  | '_motion'
-  | '_refreshFlights'
-  | '_refreshVehicles'
-  | '_showFlights'
-  | '_startAnim'
-  | '_startPolling'
-  | '_stopPolling'
-  | '_timers'
-  | '_vehicleTimer'
-  | '_vehicles'
-  | 'mounted'
-  | 'setState'
->;
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import { ApiException, type ApiService } from '../../services/api_service.ts';
+import type { Disposable } from '../../utils/disposer.ts';
+import type { ScreenHost } from './screen_host.ts';
+import type { VehicleMotion } from './vehicle_motion.ts';
 
 export const VEHICLE_POLL_MS = 10_000;
 export const FLIGHT_POLL_MS = 20_000;
 
-/** Background stops the cycle; every return to the foreground restarts it at once. */
-export function didChangeAppLifecycleState(s: PollingScreen, state: AppLifecycleState): void {
-  switch (state) {
-    case 'paused':
-    case 'hidden':
-      s._stopPolling();
-      return;
-    case 'resumed':
-      s._startPolling();
-      return;
-    case 'inactive':
-    case 'detached':
-      return;
-  }
+/** The animation ticker, which runs only while the cycle does. */
+export interface Ticker {
+  /** Starts it unless it runs. */
+  start(): void;
+  stop(): void;
 }
 
-/** Fetches both lists now and restarts both rhythms from this moment. */
-export function _startPolling(s: PollingScreen): void {
-  void s._refreshVehicles();
-  void s._refreshFlights();
-  s._vehicleTimer?.cancel();
-  s._flightTimer?.cancel();
-  s._vehicleTimer = s._timers.periodic(VEHICLE_POLL_MS, () => void s._refreshVehicles());
-  s._flightTimer = s._timers.periodic(FLIGHT_POLL_MS, () => void s._refreshFlights());
-}
-
-export function _stopPolling(s: PollingScreen): void {
-  s._vehicleTimer?.cancel();
-  s._flightTimer?.cancel();
-  s._animTimer?.cancel();
-  s._vehicleTimer = undefined;
-  s._flightTimer = undefined;
-  s._animTimer = undefined;
+export interface PollingDoors {
+  readonly host: ScreenHost;
+  readonly api: Pick<ApiService, 'fetchVehicles' | 'fetchFlights'>;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly onUnexpectedError: UnexpectedErrorHandler;
+  /** Where each vehicle answer goes on to: the glide of the buses between reports. */
+  readonly motion: Pick<VehicleMotion, 'answer'>;
+  readonly ticker: Ticker;
+  /** Whether aircraft are shown now: they are not fetched while off. */
+  readonly showFlights: () => boolean;
 }
 
 /**
- * One vehicle fetch. Never rejects: an `ApiException` becomes the banner text, anything
- * else goes to the unexpected-error handler and leaves the state as it was.
+ * The polling cycle: the two rhythms, and the vehicle and aircraft lists with the banner
+ * text and the time of the last good vehicle answer. Each list is replaced whole.
  */
-export async function _refreshVehicles(s: PollingScreen): Promise<void> {
-  let vehicles: readonly Vehicle[];
-  try {
-    vehicles = await s._api.fetchVehicles();
-  } catch (error) {
-    if (error instanceof ApiException) {
-      if (s.mounted) s.setState(() => (s._error = error.message));
-    } else {
-      s._onUnexpectedError(error);
-    }
-    return;
+export class Polling implements Disposable {
+  private readonly doors: PollingDoors;
+  private vehicleTicker: TimerHandle | undefined;
+  private flightTicker: TimerHandle | undefined;
+  private currentVehicles: readonly Vehicle[] = [];
+  private currentFlights: readonly Flight[] = [];
+  private failure: string | undefined;
+  private updatedAt: number | undefined;
+
+  constructor(doors: PollingDoors) {
+    this.doors = doors;
   }
-  if (!s.mounted) return;
 
-  // Start points come from the old list, as it is being interpolated at this moment, so a
-  // bus glides on from where it was drawn instead of jumping back to its last report.
-  const startsAt = s._clock.now();
-  s.setState(() => {
-    s._motion.answer(s._vehicles, vehicles, startsAt, s._clock.now());
-    s._vehicles = vehicles;
-    s._lastUpdated = s._clock.now();
-    s._error = undefined;
-  });
+  // The setters are for the screen's front, through which tests set a scene; the cycle
+  // itself replaces the lists only from answers.
+  get vehicles(): readonly Vehicle[] {
+    return this.currentVehicles;
+  }
 
-  // An answer that lands after a pause must not bring the ticker back in the background.
-  if (s._vehicleTimer !== undefined) s._startAnim();
-}
+  set vehicles(vehicles: readonly Vehicle[]) {
+    this.currentVehicles = vehicles;
+  }
 
-/**
- * One aircraft fetch, skipped while aircraft are switched off. Never rejects; a failed
- * request empties the list.
- */
-export async function _refreshFlights(s: PollingScreen): Promise<void> {
-  if (!s._showFlights) return;
-  let flights: readonly Flight[];
-  try {
-    flights = await s._api.fetchFlights();
-  } catch (error) {
-    // The client already turns a failed exchange into an empty list; should one get
-    // through anyway it means the same thing here.
-    if (!(error instanceof ApiException)) {
-      s._onUnexpectedError(error);
+  get flights(): readonly Flight[] {
+    return this.currentFlights;
+  }
+
+  set flights(flights: readonly Flight[]) {
+    this.currentFlights = flights;
+  }
+
+  /** Message of the last failed vehicle fetch; cleared by a successful one. */
+  get error(): string | undefined {
+    return this.failure;
+  }
+
+  set error(message: string | undefined) {
+    this.failure = message;
+  }
+
+  /** Milliseconds since the epoch of the last successful vehicle fetch. */
+  get lastUpdated(): number | undefined {
+    return this.updatedAt;
+  }
+
+  set lastUpdated(at: number | undefined) {
+    this.updatedAt = at;
+  }
+
+  get vehicleTimer(): TimerHandle | undefined {
+    return this.vehicleTicker;
+  }
+
+  get flightTimer(): TimerHandle | undefined {
+    return this.flightTicker;
+  }
+
+  /** Background stops the cycle; every return to the foreground restarts it at once. */
+  onLifecycle(state: AppLifecycleState): void {
+    switch (state) {
+      case 'paused':
+      case 'hidden':
+        this.stop();
+        return;
+      case 'resumed':
+        this.start();
+        return;
+      case 'inactive':
+      case 'detached':
+        return;
+    }
+  }
+
+  /** Fetches both lists now and restarts both rhythms from this moment. */
+  start(): void {
+    void this.refreshVehicles();
+    void this.refreshFlights();
+    this.vehicleTicker?.cancel();
+    this.flightTicker?.cancel();
+    this.vehicleTicker = this.doors.timers.periodic(VEHICLE_POLL_MS, () => void this.refreshVehicles());
+    this.flightTicker = this.doors.timers.periodic(FLIGHT_POLL_MS, () => void this.refreshFlights());
+  }
+
+  /** Both rhythms and the ticker stop; a pending answer is still applied when it comes. */
+  stop(): void {
+    this.vehicleTicker?.cancel();
+    this.flightTicker?.cancel();
+    this.vehicleTicker = undefined;
+    this.flightTicker = undefined;
+    this.doors.ticker.stop();
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  /**
+   * One vehicle fetch. Never rejects: an `ApiException` becomes the banner text, anything
+   * else goes to the unexpected-error handler and leaves the state as it was.
+   */
+  async refreshVehicles(): Promise<void> {
+    const { host, api, clock, motion, ticker } = this.doors;
+    let vehicles: readonly Vehicle[];
+    try {
+      vehicles = await api.fetchVehicles();
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (host.mounted) host.setState(() => (this.failure = error.message));
+      } else {
+        this.doors.onUnexpectedError(error);
+      }
       return;
     }
-    flights = [];
+    if (!host.mounted) return;
+    // Start points come from the old list, as it is drawn at this moment, so a bus glides on
+    // from where it was instead of jumping back to its last report.
+    const startsAt = clock.now();
+    host.setState(() => {
+      motion.answer(this.currentVehicles, vehicles, startsAt, clock.now());
+      this.currentVehicles = vehicles;
+      this.updatedAt = clock.now();
+      this.failure = undefined;
+    });
+    // An answer that lands after a pause must not bring the ticker back in the background.
+    if (this.vehicleTicker !== undefined) ticker.start();
   }
-  if (!s.mounted) return;
-  s.setState(() => (s._flights = flights));
+
+  /**
+   * One aircraft fetch, skipped while aircraft are switched off. Never rejects; a failed
+   * request empties the list.
+   */
+  async refreshFlights(): Promise<void> {
+    const { host, api } = this.doors;
+    if (!this.doors.showFlights()) return;
+    let flights: readonly Flight[];
+    try {
+      flights = await api.fetchFlights();
+    } catch (error) {
+      // The client already turns a failed exchange into an empty list; should one get
+      // through anyway it means the same thing here.
+      if (!(error instanceof ApiException)) {
+        this.doors.onUnexpectedError(error);
+        return;
+      }
+      flights = [];
+    }
+    if (!host.mounted) return;
+    host.setState(() => (this.currentFlights = flights));
+  }
 }

@@ -1,18 +1,11 @@
+import type { LineLayer } from '../../map/layers.ts';
 import type { RouteLine } from '../../models/route_line.ts';
-import { ApiException } from '../../services/api_service.ts';
+import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
+import { ApiException, type ApiService } from '../../services/api_service.ts';
+import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
-import type { ScreenCore } from './screen_core.ts';
-
-/** The members of the screen this area uses. */
-export type RoutesScreen = Pick<
-  ScreenCore,
-  | '_api'
-  | '_onUnexpectedError'
-  | '_routes'
-  | '_snapper'
-  | 'mounted'
-  | 'setState'
->;
+import { routeLayer } from './route_layer.ts';
+import type { ScreenHost } from './screen_host.ts';
 
 /** Gathers the paths of every line with a number; records of one line merge in answer order. */
 export function pathsByLine(routes: readonly RouteLine[]): Map<string, LatLng[][]> {
@@ -29,21 +22,55 @@ export function pathsByLine(routes: readonly RouteLine[]): Map<string, LatLng[][
   return byLine;
 }
 
-/**
- * Loads the route geometry once and hands it to the snapper. A failed request keeps what
- * there was (nothing, at start-up); other failures go to the unexpected-error handler.
- * Never rejects.
- */
-export async function _loadRoutes(s: RoutesScreen): Promise<void> {
-  let routes: readonly RouteLine[];
-  try {
-    routes = await s._api.fetchRoutes();
-  } catch (error) {
-    if (!(error instanceof ApiException)) s._onUnexpectedError(error);
-    return;
+export interface RoutesDoors {
+  readonly host: ScreenHost;
+  readonly api: Pick<ApiService, 'fetchRoutes'>;
+  readonly onUnexpectedError: UnexpectedErrorHandler;
+  /** The buses' snapper, which gets the geometry of every numbered line. */
+  readonly snapper: Pick<RouteSnapper, 'setPaths'>;
+  /** Whether lines are coloured by their number now. */
+  readonly colorByLine: () => boolean;
+}
+
+/** The route lines: loaded once, drawn, and handed to the snapper. */
+export class Routes {
+  private readonly doors: RoutesDoors;
+  private list: readonly RouteLine[] = [];
+
+  constructor(doors: RoutesDoors) {
+    this.doors = doors;
   }
-  if (!s.mounted) return;
-  s._snapper.setPaths(pathsByLine(routes));
-  // Lines without a number are not snapped to but are still drawn.
-  s.setState(() => (s._routes = routes));
+
+  /** The setter is for the screen's front, through which tests set a scene. */
+  get routes(): readonly RouteLine[] {
+    return this.list;
+  }
+
+  set routes(routes: readonly RouteLine[]) {
+    this.list = routes;
+  }
+
+  /**
+   * Loads the route geometry once and hands it to the snapper. A failed request keeps what
+   * there was (nothing, at start-up); other failures go to the unexpected-error handler.
+   * Never rejects.
+   */
+  async load(): Promise<void> {
+    const { host, api } = this.doors;
+    let routes: readonly RouteLine[];
+    try {
+      routes = await api.fetchRoutes();
+    } catch (error) {
+      if (!(error instanceof ApiException)) this.doors.onUnexpectedError(error);
+      return;
+    }
+    if (!host.mounted) return;
+    this.doors.snapper.setPaths(pathsByLine(routes));
+    // Lines without a number are not snapped to but are still drawn.
+    host.setState(() => (this.list = routes));
+  }
+
+  layer(): LineLayer {
+    return routeLayer(this.list, this.doors.colorByLine());
+  }
 }

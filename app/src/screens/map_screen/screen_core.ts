@@ -1,6 +1,6 @@
-// What the screen's areas see of the screen: the platform doors, `setState`, and the fields
-// and operations of the other areas. Each area module picks from `ScreenCore` the members it
-// uses, so its own signature says what it touches; `MapScreenState` is the one implementation.
+// The screen's front as a type: the names `MapScreenState` answers to, each field held by the
+// area that owns it. The vehicle glide and layer still pick from it the members they use;
+// every other area is handed only its own doors and collaborators.
 import type { LineLayer, MapBubble, PointLayer, PolygonLayer } from '../../map/layers.ts';
 import type { MapCamera, MapController } from '../../map/map_controller.ts';
 import type { Area } from '../../models/area.ts';
@@ -23,9 +23,16 @@ import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import type { ScaffoldKey } from './scaffold_key.ts';
+import type { SettingField } from './settings.ts';
 import type { SnackQueue } from './snack.ts';
+import type { DeparturesSheet } from './stops.ts';
 import type { ValueNotifier } from './value_notifier.ts';
+import type { VehicleSheet } from './vehicle_sheet.ts';
 import type { VehicleMotion } from './vehicle_motion.ts';
+
+export type { DeparturesSheet } from './stops.ts';
+export type { SettingField } from './settings.ts';
+export type { VehicleSheet } from './vehicle_sheet.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
 export type MapScreenApi = Pick<
@@ -52,30 +59,6 @@ export interface MapScreenPlatform {
   onUnexpectedError: UnexpectedErrorHandler;
   /** The build's own package information unless a test hands in another. */
   packageInfo?: PackageInfoSource;
-}
-
-/** The state fields that hold the eight display switches. */
-export type SettingField =
-  | '_showVehicles'
-  | '_showStops'
-  | '_showFlights'
-  | '_showRoutes'
-  | '_showAreas'
-  | '_colorByLine'
-  | '_infoBubble'
-  | '_onlyInTraffic';
-
-/** The departures sheet on screen: its stop and the request that belongs to it alone. */
-export interface DeparturesSheet {
-  readonly stop: Stop;
-  readonly request: Promise<Departure[]>;
-}
-
-/** An open vehicle sheet: the record, its title and the theme's scheme as they were at the tap. */
-export interface VehicleSheet {
-  readonly vehicle: Vehicle;
-  readonly title: string;
-  readonly scheme: ColorScheme;
 }
 
 export interface ScreenCore {
@@ -125,8 +108,6 @@ export interface ScreenCore {
   _animTimer: TimerHandle | undefined;
   _moveDebounce: TimerHandle | undefined;
   _isMoving: boolean;
-  /** The last camera reported to `_onCameraChanged`, to tell a pure rotation from a move. */
-  _lastCameraSeen: MapCamera | undefined;
   readonly _timers: Timers;
   readonly _clock: Clock;
   readonly _lifecycle: LifecycleSource;
@@ -135,8 +116,6 @@ export interface ScreenCore {
   readonly _location: LocationService;
   /** The snack-bar queue; the snack bar's view listens to it alone. */
   readonly _snackQueue: SnackQueue;
-  /** Aborted on disposal, which withdraws position requests still under way. */
-  readonly _locationRequests: AbortController;
   readonly _packageInfo: PackageInfoSource;
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
   readonly _departuresSheet: ValueNotifier<DeparturesSheet | undefined>;

@@ -91,8 +91,3 @@ export class SnackQueue {
     for (const listener of this.listeners) listener();
   }
 }
-
-/** Shows a two-second message; returns at once. */
-export function _snack(s: { readonly _snackQueue: SnackQueue }, message: string): void {
-  s._snackQueue.show(message);
-}

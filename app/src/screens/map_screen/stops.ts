@@ -2,29 +2,28 @@ import type { MapBubble, MapIcon, MapPoint, PointLayer } from '../../map/layers.
 import type { MapCamera } from '../../map/map_controller.ts';
 import type { Departure } from '../../models/departure.ts';
 import type { Stop } from '../../models/stop.ts';
-import { ApiException } from '../../services/api_service.ts';
+import type { UnexpectedErrorHandler } from '../../platform/errors.ts';
+import { ApiException, type ApiService } from '../../services/api_service.ts';
+import type { Disposable } from '../../utils/disposer.ts';
 import { LatLng } from '../../utils/geo.ts';
-import type { DeparturesSheet, ScreenCore } from './screen_core.ts';
+import type { ScreenHost } from './screen_host.ts';
 import { stopGridFor } from './stop_grid.ts';
 import { prepareStopSearch } from './stop_search.ts';
+import { ValueNotifier } from './value_notifier.ts';
 
-/** The members of the screen this area uses. */
-export type StopsScreen = Pick<
-  ScreenCore,
-  | '_api'
-  | '_departuresSheet'
-  | '_onUnexpectedError'
-  | '_openStopBubble'
-  | '_selectedStop'
-  | '_selectedVehicleId'
-  | '_showStopDepartures'
-  | '_stopDepartures'
-  | '_stops'
-  | 'mounted'
-  | 'setState'
->;
+/** The departures sheet on screen: its stop and the request that belongs to it alone. */
+export interface DeparturesSheet {
+  readonly stop: Stop;
+  readonly request: Promise<Departure[]>;
+}
 
-export type { DeparturesSheet } from './screen_core.ts';
+export interface StopsDoors {
+  readonly host: ScreenHost;
+  readonly api: Pick<ApiService, 'fetchStops' | 'fetchDepartures'>;
+  readonly onUnexpectedError: UnexpectedErrorHandler;
+  /** Runs inside the update that opens a stop bubble: one bubble at a time. */
+  readonly closeBusBubble: () => void;
+}
 
 /** Below this zoom no dot is drawn and no stop is looked at. */
 export const STOP_MIN_ZOOM = 13;
@@ -60,99 +59,138 @@ export const STOP_DOT: MapIcon = {
 
 
 /**
- * Loads the stops once. A failed request keeps what was there (nothing, at start-up), with
- * no retry; an answer of the wrong shape goes to the unexpected-error handler, unapplied.
+ * The stops: the list, the selected stop with its bubble's departures request, and the
+ * departures sheet, which is a sheet over the screen rather than screen state.
  */
-export async function _loadStops(s: StopsScreen): Promise<void> {
-  let stops: Stop[];
-  try {
-    stops = await s._api.fetchStops();
-  } catch (error) {
-    if (!(error instanceof ApiException)) s._onUnexpectedError(error);
-    return;
+export class Stops implements Disposable {
+  private readonly doors: StopsDoors;
+  private list: readonly Stop[] = [];
+  private selected: Stop | undefined;
+  private selectedDepartures: Promise<Departure[]> | undefined;
+  /** The departures sheet on screen, if any, with its own request; its view listens to it alone. */
+  readonly departuresSheet = new ValueNotifier<DeparturesSheet | undefined>(undefined);
+  // One point per stop, so a camera change allocates nothing for the stops in view.
+  private readonly points = new WeakMap<Stop, MapPoint>();
+
+  constructor(doors: StopsDoors) {
+    this.doors = doors;
   }
-  if (!s.mounted) return;
-  s.setState(() => (s._stops = stops));
-  prepareStopSearch(stops);
-}
 
-/**
- * One departures request. The views show a failure as "no departures", so the rejection is
- * marked handled here: a request nobody looks at any more must not surface as unhandled.
- */
-function requestDepartures(s: StopsScreen, stop: Stop): Promise<Departure[]> {
-  const request = s._api.fetchDepartures(stop.id);
-  request.catch(() => {});
-  return request;
-}
-
-/** Selects `stop`, closes a bus bubble and starts the one request of this opening. */
-export function _openStopBubble(s: StopsScreen, stop: Stop): void {
-  const request = requestDepartures(s, stop);
-  s.setState(() => {
-    s._selectedVehicleId = undefined;
-    s._selectedStop = stop;
-    s._stopDepartures = request;
-  });
-}
-
-/** The bubble's close icon; the finished request stays until the next opening replaces it. */
-export function _closeStopBubble(s: StopsScreen): void {
-  s.setState(() => (s._selectedStop = undefined));
-}
-
-/** Opens the sheet with its own request; selection, bubbles and `_stopDepartures` stay as they are. */
-export function _showStopDepartures(s: StopsScreen, stop: Stop): void {
-  s._departuresSheet.value = { stop, request: requestDepartures(s, stop) };
-}
-
-/** The sheet was dismissed; a sheet opened since then is left alone. */
-export function _closeStopDepartures(s: StopsScreen, sheet: DeparturesSheet): void {
-  if (s._departuresSheet.value === sheet) s._departuresSheet.value = undefined;
-}
-
-// One point per stop and state, so a camera change allocates nothing for the stops in view.
-const pointCache = new WeakMap<StopsScreen, WeakMap<Stop, MapPoint>>();
-
-function stopPoint(s: StopsScreen, stop: Stop): MapPoint {
-  let points = pointCache.get(s);
-  if (!points) {
-    points = new WeakMap();
-    pointCache.set(s, points);
+  // The setters are for the screen's front, through which tests set a scene.
+  get stops(): readonly Stop[] {
+    return this.list;
   }
-  let point = points.get(stop);
-  if (!point) {
-    point = {
-      position: new LatLng(stop.lat, stop.lon),
-      icon: STOP_DOT,
-      onTap: () => s._openStopBubble(stop),
-      onLongPress: () => s._showStopDepartures(stop),
+
+  set stops(stops: readonly Stop[]) {
+    this.list = stops;
+  }
+
+  /** The stop whose departure bubble is open. */
+  get selectedStop(): Stop | undefined {
+    return this.selected;
+  }
+
+  set selectedStop(stop: Stop | undefined) {
+    this.selected = stop;
+  }
+
+  /** The departures request of the selected stop's bubble. */
+  get stopDepartures(): Promise<Departure[]> | undefined {
+    return this.selectedDepartures;
+  }
+
+  set stopDepartures(request: Promise<Departure[]> | undefined) {
+    this.selectedDepartures = request;
+  }
+
+  dispose(): void {
+    this.departuresSheet.dispose();
+  }
+
+  /**
+   * Loads the stops once. A failed request keeps what was there (nothing, at start-up), with
+   * no retry; an answer of the wrong shape goes to the unexpected-error handler, unapplied.
+   */
+  async load(): Promise<void> {
+    const { host, api } = this.doors;
+    let stops: Stop[];
+    try {
+      stops = await api.fetchStops();
+    } catch (error) {
+      if (!(error instanceof ApiException)) this.doors.onUnexpectedError(error);
+      return;
+    }
+    if (!host.mounted) return;
+    host.setState(() => (this.list = stops));
+    prepareStopSearch(stops);
+  }
+
+  /** Selects `stop`, closes a bus bubble and starts the one request of this opening. */
+  openBubble(stop: Stop): void {
+    const request = this.requestDepartures(stop);
+    this.doors.host.setState(() => {
+      this.doors.closeBusBubble();
+      this.selected = stop;
+      this.selectedDepartures = request;
+    });
+  }
+
+  /** The bubble's close icon; the finished request stays until the next opening replaces it. */
+  closeBubble(): void {
+    this.doors.host.setState(() => (this.selected = undefined));
+  }
+
+  /** Opens the sheet with its own request; selection, bubbles and the bubble's request stay as they are. */
+  showDepartures(stop: Stop): void {
+    this.departuresSheet.value = { stop, request: this.requestDepartures(stop) };
+  }
+
+  /** The sheet was dismissed; a sheet opened since then is left alone. */
+  closeDepartures(sheet: DeparturesSheet): void {
+    if (this.departuresSheet.value === sheet) this.departuresSheet.value = undefined;
+  }
+
+  /**
+   * The stop dots for `camera`: from zoom 13, every stop inside the visible bounds (edges
+   * included) in list order; below it none, and no stop is looked at. The selected stop's
+   * bubble, built by `bubble`, comes on top whatever the zoom.
+   */
+  layer(camera: MapCamera | undefined, bubble?: (stop: Stop) => MapBubble): PointLayer {
+    const points =
+      camera !== undefined && camera.zoom >= STOP_MIN_ZOOM
+        ? stopGridFor(this.list).query(camera.bounds).map((stop) => this.point(stop))
+        : [];
+    const selected = this.selected;
+    return {
+      kind: 'points',
+      id: 'stops',
+      alignment: 'viewport',
+      points,
+      bubbles: selected !== undefined && bubble !== undefined ? [bubble(selected)] : [],
     };
-    points.set(stop, point);
   }
-  return point;
-}
 
-/**
- * The stop dots for `camera`: from zoom 13, every stop inside the visible bounds (edges
- * included) in list order; below it none, and no stop is looked at. The selected stop's
- * bubble, built by `bubble`, comes on top whatever the zoom.
- */
-export function _stopLayer(
-  s: StopsScreen,
-  camera: MapCamera | undefined,
-  bubble?: (stop: Stop) => MapBubble,
-): PointLayer {
-  const points =
-    camera !== undefined && camera.zoom >= STOP_MIN_ZOOM
-      ? stopGridFor(s._stops).query(camera.bounds).map((stop) => stopPoint(s, stop))
-      : [];
-  const selected = s._selectedStop;
-  return {
-    kind: 'points',
-    id: 'stops',
-    alignment: 'viewport',
-    points,
-    bubbles: selected !== undefined && bubble !== undefined ? [bubble(selected)] : [],
-  };
+  /**
+   * One departures request. The views show a failure as "no departures", so the rejection is
+   * marked handled here: a request nobody looks at any more must not surface as unhandled.
+   */
+  private requestDepartures(stop: Stop): Promise<Departure[]> {
+    const request = this.doors.api.fetchDepartures(stop.id);
+    request.catch(() => {});
+    return request;
+  }
+
+  private point(stop: Stop): MapPoint {
+    let point = this.points.get(stop);
+    if (!point) {
+      point = {
+        position: new LatLng(stop.lat, stop.lon),
+        icon: STOP_DOT,
+        onTap: () => this.openBubble(stop),
+        onLongPress: () => this.showDepartures(stop),
+      };
+      this.points.set(stop, point);
+    }
+    return point;
+  }
 }

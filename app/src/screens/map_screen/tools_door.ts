@@ -48,14 +48,18 @@ let generation = 0;
 
 const raisedCounts = new WeakMap<MapScreenState, { raised: number }>();
 
-/** Counts the flag's rises, by wrapping the one field in an accessor: tests cannot poll a 500 ms flag reliably. */
+/**
+ * Counts the flag's rises, by wrapping the gesture's one accessor that every write of the flag
+ * goes through: tests cannot poll a 500 ms flag reliably.
+ */
 function countMovingRaised(state: MapScreenState): { raised: number } {
   const known = raisedCounts.get(state);
   if (known !== undefined) return known;
   const count = { raised: 0 };
   raisedCounts.set(state, count);
-  let moving = state._isMoving;
-  Object.defineProperty(state, '_isMoving', {
+  const gesture = state._cameraGesture;
+  let moving = gesture.isMoving;
+  Object.defineProperty(gesture, 'isMoving', {
     configurable: true,
     enumerable: true,
     get: () => moving,

@@ -3,13 +3,20 @@
 import type { Vehicle } from '../../models/vehicle.ts';
 import type { Argb } from '../../utils/color.ts';
 import type { ColorScheme } from '../../themes.ts';
-import type { ScreenCore } from './screen_core.ts';
 import { _compass, _delayColor, _speedText, _statusText, _tail, _timeText, vehicleTitle } from './presentation.ts';
+import type { ValueNotifier } from './value_notifier.ts';
 
-/** The members of the screen this area uses. */
-export type VehicleSheetScreen = Pick<ScreenCore, '_vehicleSheet'>;
+/** An open vehicle sheet: the record, its title and the theme's scheme as they were at the tap. */
+export interface VehicleSheet {
+  readonly vehicle: Vehicle;
+  readonly title: string;
+  readonly scheme: ColorScheme;
+}
 
-export type { VehicleSheet } from './screen_core.ts';
+/** The screen as this sheet sees it: the one notifier its view listens to. */
+export interface VehicleSheetScreen {
+  readonly _vehicleSheet: ValueNotifier<VehicleSheet | undefined>;
+}
 
 export interface InfoRowData {
   readonly label: string;

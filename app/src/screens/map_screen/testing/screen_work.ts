@@ -5,19 +5,27 @@ import type { MapScreenState } from '../map_screen_state.ts';
 
 export { until };
 
-const WORK = /^_(load|refresh|save)[A-Z]/;
+const WORK = /^(load|refresh|save)/;
 
 export class ScreenWork {
   private readonly pending = new Set<Promise<unknown>>();
 
-  /** Wraps the state's work methods; call before `initState`, so the start-up work is seen. */
+  /**
+   * Wraps the work methods of the state's areas, which the front's names call and which call
+   * each other; call before `initState`, so the start-up work is seen.
+   */
   constructor(s: MapScreenState) {
-    const target = s as unknown as Record<string, unknown>;
-    for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(s))) {
+    const areas = [s._polling, s._settings, s._stopsArea, s._menu, s._areasArea, s._routesArea];
+    for (const area of areas) this.follow(area);
+  }
+
+  private follow(area: object): void {
+    const target = area as Record<string, unknown>;
+    for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(area))) {
       const method = target[name];
       if (!WORK.test(name) || typeof method !== 'function') continue;
       target[name] = (...args: unknown[]) => {
-        const work = method.apply(s, args) as Promise<unknown>;
+        const work = method.apply(area, args) as Promise<unknown>;
         this.pending.add(work);
         const done = () => this.pending.delete(work);
         work.then(done, done);
