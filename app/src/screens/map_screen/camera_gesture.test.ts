@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../utils/geo.ts';
 import { fakePlatform, makeCamera } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { CameraGesture } from './camera_gesture.ts';
+import { browserTimers } from '../../platform/timers.ts';
 
 let s: MapScreenState;
 let notifications: number;
@@ -72,5 +74,28 @@ describe('the movement flag', () => {
     expect(vi.getTimerCount()).toBe(1);
     s.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the movement flag alone', () => {
+  it('writes every change through its accessor, so a wrapper on it sees each rise and fall', () => {
+    const gesture = new CameraGesture(browserTimers);
+    const writes: boolean[] = [];
+    let moving = gesture.isMoving;
+    // The tools door counts the flag's rises this way.
+    Object.defineProperty(gesture, 'isMoving', {
+      configurable: true,
+      get: () => moving,
+      set: (value: boolean) => {
+        writes.push(value);
+        moving = value;
+      },
+    });
+    gesture.onCameraChanged(at(17.1), true);
+    gesture.onCameraChanged(at(17.2), true);
+    vi.advanceTimersByTime(500);
+    expect(writes).toEqual([true, true, false]);
+    expect(gesture.isMoving).toBe(false);
+    gesture.dispose();
   });
 });

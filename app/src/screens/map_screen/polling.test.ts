@@ -6,6 +6,10 @@ import { ApiException } from '../../services/api_service.ts';
 import { LatLng, lerpLatLng } from '../../utils/geo.ts';
 import { bus, FakeApi, fakePlatform, type FakePlatform } from './testing/fake_platform.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { Polling } from './polling.ts';
+import { FakeHost } from './testing/fake_host.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { browserTimers } from '../../platform/timers.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
 
@@ -40,7 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  s.dispose();
+  s?.dispose();
   vi.useRealTimers();
 });
 
@@ -411,6 +415,51 @@ describe('disposal', () => {
     await flush();
     expect(s._vehicles).toEqual([]);
     expect(s._animTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the polling unit alone, with the motion it hands answers to', () => {
+  it('hands each answer over inside its one update, starts the ticker only while polling runs, stops it with the cycle', async () => {
+    const host = new FakeHost();
+    const api = new FakeApi();
+    const calls: string[] = [];
+    const ids = (list: readonly Vehicle[]) => list.map((v) => v.id).join(',');
+    const polling = new Polling({
+      host,
+      api,
+      timers: browserTimers,
+      clock: systemClock,
+      onUnexpectedError: (error) => calls.push(`unexpected ${String(error)}`),
+      motion: {
+        answer: (previous, next, startsAt, appliedAt) =>
+          calls.push(
+            `[${ids(previous)}] -> [${ids(next)}] at +${startsAt - T0}/+${appliedAt - T0}${host.inUpdate ? '' : ' outside the update'}`,
+          ),
+      },
+      ticker: {
+        start: () => calls.push('start'),
+        stop: () => calls.push('stop'),
+      },
+      showFlights: () => false,
+    });
+    polling.start();
+    FakeApi.last(api.vehicles).resolve([bus('a', 60.67, 17.14)]);
+    await flush();
+    vi.advanceTimersByTime(10_000);
+    FakeApi.last(api.vehicles).reject(new ApiException('Servern svarade 503 på /api/vehicles'));
+    await flush();
+    expect(polling.error).toBe('Servern svarade 503 på /api/vehicles');
+    vi.advanceTimersByTime(10_000);
+    polling.stop();
+    // Asked for before the pause: the list is applied, the ticker stays off.
+    FakeApi.last(api.vehicles).resolve([bus('a', 60.68, 17.15), bus('b', 60.69, 17.16)]);
+    await flush();
+    expect(calls).toEqual(['[] -> [a] at +0/+0', 'start', 'stop', '[a] -> [a,b] at +20000/+20000']);
+    expect(host.updates).toBe(3);
+    expect(polling.vehicles.map((v) => v.id)).toEqual(['a', 'b']);
+    expect(polling.error).toBeUndefined();
+    expect(api.count('flights')).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
