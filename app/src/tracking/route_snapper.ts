@@ -1,4 +1,5 @@
 import { LatLng } from '../utils/geo.ts';
+import { KeySlots, SlotMap, type SlotValues } from './key_slots.ts';
 
 const METERS_PER_DEGREE = 111320;
 
@@ -284,17 +285,50 @@ function scanOutwards(store: Float64Array, path: FlatPath, lo: number, hi: numbe
 /**
  * Pulls bus positions onto their line's route geometry when it is within
  * `maxSnapMeters`, searching first around the segment each bus was last snapped to.
+ *
+ * Each bus's memory lives in arrays by slot (`slots`), so that the tick, which snaps every
+ * bus in view through `snapAt`, reads and writes plain numbers; `snap` and `_memory` speak
+ * of the same memory by key.
  */
 export class RouteSnapper {
   _pathsByLine: Map<string, LatLng[][]> = new Map();
   maxSnapMeters = 50.0;
   searchWindow = 25;
-  _memory: Map<string, SnapMemory> = new Map();
-
+  readonly slots = new KeySlots();
   // `_pathsByLine` laid out in one typed array, path for path; the paths never change, so
   // the copy made in setPaths serves every snap.
   private _store = new Float64Array(0);
   private _flatByLine: Map<string, FlatPath[]> = new Map();
+  // The memory by slot: whether there is one, its line, path and segment, and when it was
+  // first stored (for the map view's order).
+  private memHas = new Uint8Array(0);
+  private memLine: (string | undefined)[] = [];
+  private memPath = new Int32Array(0);
+  private memSeg = new Int32Array(0);
+  private memStamp = new Float64Array(0);
+  private stamps = 0;
+  private readonly view: SlotMap<SnapMemory>;
+
+  constructor() {
+    const values: SlotValues<SnapMemory> = {
+      slots: this.slots,
+      holds: (slot) => slot < this.memHas.length && this.memHas[slot] === 1,
+      read: (slot) => ({ line: this.memLine[slot]!, path: this.memPath[slot], seg: this.memSeg[slot] }),
+      write: (slot, value) => this.remember(slot, value.line, value.path, value.seg),
+      erase: (slot) => this.forget(slot),
+      held: () => {
+        const held: number[] = [];
+        for (let slot = 0; slot < this.memHas.length; slot++) if (this.memHas[slot] === 1) held.push(slot);
+        return held.sort((a, b) => this.memStamp[a] - this.memStamp[b]);
+      },
+    };
+    this.view = new SlotMap(values);
+  }
+
+  /** The last successful snap of each bus, by vehicle key: a live view of the memory. */
+  get _memory(): Map<string, SnapMemory> {
+    return this.view;
+  }
 
   /** Takes new route geometry; remembered indices referred to the old one, so they go. */
   setPaths(paths: Map<string, LatLng[][]>): void {
@@ -316,7 +350,17 @@ export class RouteSnapper {
     }
     this._store = store;
     this._flatByLine = flat;
-    this._memory.clear();
+    this.memHas.fill(0);
+    this.memLine.fill(undefined);
+    this.slots.clear();
+  }
+
+  /**
+   * Gives up the slots of buses that are not in `keys` and have nothing remembered: once
+   * per answer, so that slots do not pile up over a long session.
+   */
+  releaseIdle(keys: Set<string>): void {
+    this.slots.releaseUnless((slot, key) => keys.has(key) || (slot < this.memHas.length && this.memHas[slot] === 1));
   }
 
   /** The bus's position on its line's route, or `position` itself when none is near. */
@@ -324,20 +368,46 @@ export class RouteSnapper {
     if (line === undefined) return position;
     const paths = this._flatByLine.get(line);
     if (paths === undefined || paths.length === 0) return position;
+    query[0] = position.latitude;
+    query[1] = position.longitude;
+    return this.search(line, paths, this.slots.find(key), key) ? new LatLng(hit[1], hit[2]) : position;
+  }
 
+  /**
+   * `snap` for the bus in `slot` (from `slots`), on plain numbers: `p` holds the position,
+   * latitude then longitude, and gets the snapped one (or keeps its own). Nothing is
+   * allocated: the numbers go through the array, since a double passed as an argument may
+   * be boxed.
+   */
+  snapAt(slot: number, line: string | undefined, p: Float64Array): void {
+    if (line === undefined) return;
+    const paths = this._flatByLine.get(line);
+    if (paths === undefined || paths.length === 0) return;
+    query[0] = p[0];
+    query[1] = p[1];
+    if (this.search(line, paths, slot, undefined)) {
+      p[0] = hit[1];
+      p[1] = hit[2];
+    }
+  }
+
+  /**
+   * The snap of the bus in `query`, with its memory in `slot` (−1: none yet, then `key` gets
+   * a slot if there is something to remember). True when it snapped; the point is then in
+   * `hit`.
+   */
+  private search(line: string, paths: FlatPath[], slot: number, key: string | undefined): boolean {
+    const plat = query[0];
     const store = this._store;
-    const plat = position.latitude;
     const cosLat = Math.cos((plat * Math.PI) / 180);
     const limit = this.maxSnapMeters / METERS_PER_DEGREE;
     const threshold = limit * limit;
-    query[0] = plat;
-    query[1] = position.longitude;
     query[2] = cosLat;
 
-    const mem = this._memory.get(key);
-    if (mem !== undefined && mem.line === line && mem.path < paths.length) {
-      const path = paths[mem.path];
-      const seg = mem.seg;
+    const remembered = slot >= 0 && slot < this.memHas.length && this.memHas[slot] === 1;
+    if (remembered && this.memLine[slot] === line && this.memPath[slot] < paths.length) {
+      const path = paths[this.memPath[slot]];
+      const seg = this.memSeg[slot];
       const last = path.points - 1;
       const w = this.searchWindow;
       const from = seg - w;
@@ -349,8 +419,8 @@ export class RouteSnapper {
       hit[0] = Infinity;
       const found = lo < hi ? scanOutwards(store, path, lo, hi, seg < lo ? lo : seg >= hi ? hi - 1 : seg) : -1;
       if (found >= 0 && hit[0] <= threshold) {
-        mem.seg = found;
-        return new LatLng(hit[1], hit[2]);
+        this.memSeg[slot] = found;
+        return true;
       }
     }
 
@@ -370,17 +440,43 @@ export class RouteSnapper {
     }
 
     if (bestPath < 0 || hit[0] > threshold) {
-      this._memory.delete(key);
-      return position;
+      if (remembered) this.forget(slot);
+      return false;
     }
-    if (mem !== undefined) {
-      mem.line = line;
-      mem.path = bestPath;
-      mem.seg = bestSeg;
-    } else {
-      this._memory.set(key, { line, path: bestPath, seg: bestSeg });
+    this.remember(slot >= 0 ? slot : this.slots.slot(key!), line, bestPath, bestSeg);
+    return true;
+  }
+
+  private remember(slot: number, line: string, path: number, seg: number): void {
+    if (slot >= this.memHas.length) this.grow(slot);
+    if (this.memHas[slot] === 0) {
+      this.memHas[slot] = 1;
+      this.memStamp[slot] = ++this.stamps;
     }
-    return new LatLng(hit[1], hit[2]);
+    this.memLine[slot] = line;
+    this.memPath[slot] = path;
+    this.memSeg[slot] = seg;
+  }
+
+  private forget(slot: number): void {
+    this.memHas[slot] = 0;
+    this.memLine[slot] = undefined;
+  }
+
+  private grow(slot: number): void {
+    const size = Math.max(64, slot + 1, 2 * this.memHas.length);
+    const has = new Uint8Array(size);
+    has.set(this.memHas);
+    const path = new Int32Array(size);
+    path.set(this.memPath);
+    const seg = new Int32Array(size);
+    seg.set(this.memSeg);
+    const stamp = new Float64Array(size);
+    stamp.set(this.memStamp);
+    this.memHas = has;
+    this.memPath = path;
+    this.memSeg = seg;
+    this.memStamp = stamp;
   }
 
   /** The nearest point of `path` over segments `from` up to `to` (clamped), if any. */

@@ -102,10 +102,13 @@ export function _vehicleLayer(s: VehicleLayerScreen, scheme: ColorScheme): Point
   drawnPositions(s, s._vehicles, out, s._onlyInTraffic ? inTraffic : undefined);
   const selected = s._infoBubble ? s._selectedVehicleId : undefined;
   const points: MapPoint[] = [];
+  const vehicles = out.vehicles;
+  const keys = out.keys;
+  const positions = out.positions;
   for (let i = 0; i < out.count; i++) {
-    const vehicle = out.vehicles[i]!;
-    const key = out.keys[i]!;
-    const position = out.positions[i]!;
+    const vehicle = vehicles[i]!;
+    const key = keys[i]!;
+    const position = positions[i]!;
     points.push(new BusMarker(s, vehicle, key, position, scheme, 2 * i));
     if (selected !== undefined && key === selected) points.push(_bubbleMarker(s, vehicle, position, scheme, 2 * i + 1));
   }
