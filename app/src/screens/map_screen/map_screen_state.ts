@@ -102,7 +102,7 @@ export class MapScreenState implements ScreenCore {
   readonly _stopsArea: Stops;
   readonly _menu: Menu;
   readonly _myPosition: MyPosition;
-  readonly _areasArea: Areas;
+  readonly _districtsArea: Areas;
   readonly _routesArea: Routes;
 
   private _mounted = false;
@@ -165,7 +165,7 @@ export class MapScreenState implements ScreenCore {
         showStops: () => this._settings.set('_showStops', true),
       }),
     );
-    this._areasArea = new Areas({ host: this, api, onUnexpectedError });
+    this._districtsArea = new Areas({ host: this, api, onUnexpectedError });
     this._routesArea = new Routes({
       host: this,
       api,
@@ -599,11 +599,11 @@ export class MapScreenState implements ScreenCore {
   // Overlays: districts, routes, aircraft, and a tap on the bare map.
 
   get _areas(): readonly Area[] {
-    return this._areasArea.areas;
+    return this._districtsArea.areas;
   }
 
   set _areas(areas: readonly Area[]) {
-    this._areasArea.areas = areas;
+    this._districtsArea.areas = areas;
   }
 
   get _routes(): readonly RouteLine[] {
@@ -615,11 +615,11 @@ export class MapScreenState implements ScreenCore {
   }
 
   _loadAreas(): Promise<void> {
-    return this._areasArea.load();
+    return this._districtsArea.load();
   }
 
   _areaLayer(): PolygonLayer {
-    return this._areasArea.layer();
+    return this._districtsArea.layer();
   }
 
   _loadRoutes(): Promise<void> {

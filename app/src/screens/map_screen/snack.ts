@@ -48,7 +48,7 @@ export class SnackQueue {
     if (this.shown === undefined) this.showNext();
   }
 
-  /** Bound, so the view can hand it to `useSyncExternalStore` as it is. */
+  /** Bound, so it can be handed on as it is. */
   readonly subscribe = (listener: Listener): (() => void) => {
     if (this.disposed) return () => {};
     this.listeners.add(listener);
@@ -57,7 +57,7 @@ export class SnackQueue {
     };
   };
 
-  /** Bound snapshot for `useSyncExternalStore`. */
+  /** Bound, so the view can read the message on screen as it renders. */
   readonly snapshot = (): SnackMessage | undefined => this.shown;
 
   dispose(): void {

@@ -15,7 +15,7 @@ export class ScreenWork {
    * each other; call before `initState`, so the start-up work is seen.
    */
   constructor(s: MapScreenState) {
-    const areas = [s._polling, s._settings, s._stopsArea, s._menu, s._areasArea, s._routesArea];
+    const areas = [s._polling, s._settings, s._stopsArea, s._menu, s._districtsArea, s._routesArea];
     for (const area of areas) this.follow(area);
   }
 
