@@ -1,19 +1,24 @@
 // One animation tick of the buses in headless Chromium, the built app against a fixture
-// backend: 500 to 50,000 buses in view and mid-glide, each beside a winding street of its
-// line, so that every bus is snapped on every tick. Side by side in the same run: the floor
-// (the positions written into a Float32Array and one bufferSubData, in the same page) and,
-// up to 5,000 buses, one DOM marker per bus moved on every tick.
+// backend: 500 to 50,000 buses in view and gliding, each beside a winding street of its line,
+// so that every bus is snapped on every tick. Side by side in the same run, on the same map
+// and fed the same drawn positions (the app's own pipeline, read through the test door):
+// deck.gl's IconLayer, MapLibre's GeoJSON source with a symbol layer, and, up to 5,000 buses,
+// one DOM marker per bus; and the floor (the positions written into a Float32Array and one
+// bufferSubData, in the same page).
+//
+// `VEHICLE_TICK_BUSES=500,5000` measures only those rows.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { startFixtureBackend, type FixtureBackend } from '../e2e/support/fixture_backend.ts';
 import { routeTiles, startTileServer } from '../e2e/support/tile_server.ts';
 import '../e2e/support/tools.ts';
+import { CENTER, routes, serveGlidingFleet, waitForFetches, ZOOM } from './support/gliding_fleet.ts';
 import { mainThreadTime, median } from './support/main_thread.ts';
+import { peerScript } from './support/peer_bundle.ts';
+import type { PeerName } from './support/peers_page.ts';
 
-const CENTER = { lat: 60.6749, lon: 17.1413 };
-const ZOOM = 13;
 /** One bus first: its row is the cost of a frame itself, which every other row includes. */
-const COUNTS = [1, 500, 5_000, 20_000, 50_000];
+const COUNTS = (process.env.VEHICLE_TICK_BUSES ?? '1,500,5000,20000,50000').split(',').map(Number);
 /** One DOM marker per bus is measured up to this many buses; beyond, it hardly ticks at all. */
 const DOM_MAX = 5_000;
 /** Natural ticks (the app's own 100 ms ticker) are measured in windows; the median window counts. */
@@ -22,91 +27,90 @@ const WINDOWS = 3;
 const MANUAL_TICKS = 30;
 const FLOOR_TICKS = 300;
 
-// The view is about 3.6 km wide and 6.5 km tall at this zoom; stay well inside it.
-const SPAN_LAT = 0.045;
-const SPAN_LON = 0.05;
-const LINES = ['1', '2', '3', '4', '11'];
-/** East-west streets spread over the view, about 110 m apart, each of one line in turn. */
-const STREETS = 40;
-const M = 111320;
-const COS = Math.cos((CENTER.lat * Math.PI) / 180);
-const STEP_LON = 10 / (M * COS);
+type Mode = 'ours' | 'ours, every tick drawn' | 'deck.gl IconLayer' | 'GeoJSON symbols' | 'DOM markers';
 
-/** Latitude of street `k` at longitude `lon`: a 30 m sine of 500 m wavelength. */
-function streetLat(k: number, lon: number): number {
-  const base = CENTER.lat + (k / (STREETS - 1) - 0.5) * SPAN_LAT;
-  const east = (lon - CENTER.lon) * M * COS;
-  return base + (30 * Math.sin((2 * Math.PI * east) / 500)) / M;
-}
-
-/** Each line's streets as route records, points 10 m apart. */
-function routes(): unknown[] {
-  const west = CENTER.lon - SPAN_LON / 2 - 0.005;
-  const count = Math.ceil((SPAN_LON + 0.01) / STEP_LON);
-  return LINES.map((line, l) => ({
-    shortName: line,
-    paths: Array.from({ length: STREETS / LINES.length }, (_, j) => {
-      const k = j * LINES.length + l;
-      return Array.from({ length: count }, (_, i) => {
-        const lon = west + i * STEP_LON;
-        return [streetLat(k, lon), lon];
-      });
-    }),
-  }));
-}
-
-/** `n` buses 15 m north of their line's streets, spread along them; the second answer is 40 m further east. */
-function fleet(n: number, shifted: boolean): unknown[] {
-  const list: unknown[] = [];
-  for (let i = 0; i < n; i++) {
-    const k = i % STREETS;
-    const fx = ((i * 7919) % 1000) / 1000 - 0.5;
-    const lon = CENTER.lon + fx * SPAN_LON + (shifted ? 40 / (M * COS) : 0);
-    list.push({
-      id: `v${i}`,
-      lat: streetLat(k, lon) + 15 / M,
-      lon,
-      routeShortName: LINES[k % LINES.length],
-      delay: (i % 7) * 60,
-    });
-  }
-  return list;
-}
+const PEER: Partial<Record<Mode, PeerName>> = { 'deck.gl IconLayer': 'deck', 'GeoJSON symbols': 'symbols' };
 
 interface Figures {
-  /** The tick's own synchronous work: pipeline, description, push into the map (or DOM moves). */
+  /** The drawing's own synchronous work per tick (for a peer, including the update it defers to its next frame). */
   syncMs: number;
+  /** For a peer: the app's drawn-position pipeline that fed it, per tick. */
+  pipelineMs?: number;
   /** All main-thread work per tick while ticking, drawing frames included, GPU waits excluded. */
   mainMs: number;
-  /** Main-thread time per tick spent waiting for headless Chromium's software GPU. */
-  gpuWaitMs: number;
+  /** The same with the main thread's waits for headless Chromium's software GPU. */
+  mainWithWaitMs: number;
   /** Ticks that actually ran per second while the app ticked on its own, of the ten it asks for. */
   ticksPerSecond: number;
+  /** Frames the map drew per second meanwhile. */
+  framesPerSecond: number;
+}
+
+/** One tick by hand: the figures of its own work. */
+async function manualTick(page: Page, peer: boolean): Promise<{ sync: number; pipeline?: number }> {
+  if (!peer) return { sync: await page.evaluate(() => window.__kvistby!.tick()) };
+  const { total, listener } = await page.evaluate(() => {
+    window.__kvistbyPeers!.takeOwnMs();
+    const total = window.__kvistby!.tick();
+    return { total, listener: window.__kvistbyPeers!.takeOwnMs().ms };
+  });
+  // What the peer defers to its next frame lands in the pause after the tick.
+  await page.waitForTimeout(100);
+  const deferred = await page.evaluate(() => window.__kvistbyPeers!.takeOwnMs());
+  // Any of the app's own ticks that ran in the pause were fed too: their work is averaged in.
+  return { sync: (listener + deferred.ms) / (1 + deferred.ticks), pipeline: total - listener };
 }
 
 /** Ticks by hand (sync part), then lets the app tick on its own under a trace. */
-async function measure(browser: Browser, page: Page): Promise<Figures> {
+async function measure(browser: Browser, page: Page, peer: boolean): Promise<Figures> {
   const sync: number[] = [];
+  const pipeline: number[] = [];
   for (let i = 0; i < MANUAL_TICKS; i++) {
-    sync.push(await page.evaluate(() => window.__kvistby!.tick()));
-    await page.waitForTimeout(100);
+    const tick = await manualTick(page, peer);
+    sync.push(tick.sync);
+    if (tick.pipeline !== undefined) pipeline.push(tick.pipeline);
+    if (!peer) await page.waitForTimeout(100);
   }
   const main: number[] = [];
-  const waits: number[] = [];
+  const withWait: number[] = [];
   const rates: number[] = [];
-  const count = () => page.evaluate(() => ({ ticks: window.__kvistby!.ticks(), at: performance.now() }));
+  const frameRates: number[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // The renderer's own count of its main thread's task time: a trace loses that thread's
+  // events when it is stuck in a long task as the trace stops, so the total comes from here
+  // and the trace gives only the share of it spent waiting for the GPU.
+  const count = async () => {
+    const inPage = await page.evaluate(() => ({ ticks: window.__kvistby!.ticks(), frames: window.__kvistby!.frames(), at: performance.now() }));
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return { ...inPage, taskS: metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN };
+  };
   for (let w = 0; w < WINDOWS; w++) {
     await browser.startTracing(page, { categories: ['toplevel', 'gpu'] });
     const before = await count();
     await page.waitForTimeout(WINDOW_MS);
     const after = await count();
-    const { taskMs, gpuWaitMs } = mainThreadTime(await browser.stopTracing());
+    const traced = mainThreadTime(await browser.stopTracing());
+    const seconds = (after.at - before.at) / 1000;
     const ticks = Math.max(1, after.ticks - before.ticks);
-    main.push((taskMs - gpuWaitMs) / ticks);
-    waits.push(gpuWaitMs / ticks);
-    rates.push(((after.ticks - before.ticks) * 1000) / (after.at - before.at));
+    const taskMs = (after.taskS - before.taskS) * 1000;
+    // A trace that saw less than half of the main thread's work cannot tell its GPU share.
+    const expectedMs = (taskMs * traced.spanMs) / (seconds * 1000);
+    const share = traced.taskMs >= 0.5 * expectedMs ? traced.gpuWaitMs / traced.taskMs : NaN;
+    withWait.push(taskMs / ticks);
+    main.push((taskMs * (1 - share)) / ticks);
+    rates.push((after.ticks - before.ticks) / seconds);
+    frameRates.push((after.frames - before.frames) / seconds);
   }
-  return { syncMs: median(sync), mainMs: median(main), gpuWaitMs: median(waits), ticksPerSecond: median(rates) };
+  await cdp.detach();
+  return {
+    syncMs: median(sync),
+    pipelineMs: pipeline.length > 0 ? median(pipeline) : undefined,
+    mainMs: median(main),
+    mainWithWaitMs: median(withWait),
+    ticksPerSecond: median(rates),
+    framesPerSecond: median(frameRates),
+  };
 }
 
 /**
@@ -140,83 +144,83 @@ async function floorMs(page: Page, n: number, ticks: number): Promise<number> {
   );
 }
 
-async function waitForFetches(backend: FixtureBackend, count: number): Promise<void> {
-  while (backend.count('/api/vehicles') < count) await new Promise((r) => setTimeout(r, 50));
-}
-
-/** A page whose buses glide: the second answer is 40 m off the first, so every tick moves them. */
-async function gliding(backend: FixtureBackend, page: Page, n: number): Promise<void> {
+/** A page whose `n` buses glide, drawn by `mode`. */
+async function gliding(backend: FixtureBackend, browser: Browser, n: number, mode: Mode): Promise<Page> {
+  const page = await phonePage(browser);
+  await routeTiles(page.context(), tiles);
   backend.requests.length = 0;
-  backend.data.vehicles = fleet(n, false);
+  serveGlidingFleet(backend, n);
   await page.goto(`${backend.url}/?kvistby-tools`);
   await page.waitForFunction(() => window.__kvistby?.camera() !== undefined);
   await page.evaluate(({ lat, lon, zoom }) => window.__kvistby!.move(lat, lon, zoom), { ...CENTER, zoom: ZOOM });
-  await waitForFetches(backend, 1);
-  backend.data.vehicles = fleet(n, true);
-  // The next poll comes 10 s after the first; then the glide runs for 14 s.
+  const peer = PEER[mode];
+  if (peer !== undefined) {
+    await page.addScriptTag({ content: await peerScript() });
+    await page.evaluate((name) => window.__kvistbyPeers!.start(name), peer);
+  } else if (mode === 'DOM markers') {
+    await page.evaluate(() => window.__kvistby!.domMarkers(true));
+  } else if (mode === 'ours, every tick drawn') {
+    await page.evaluate(() => window.__kvistby!.redrawEveryChange(true));
+  }
+  // The second answer comes 10 s after the first; from then on every answer starts a new glide.
   await waitForFetches(backend, 2);
   await page.waitForTimeout(1_000);
+  return page;
 }
 
+let tiles: Awaited<ReturnType<typeof startTileServer>>;
+
+const cell = (value: number | undefined, digits: number) => (value === undefined ? '–' : Number.isNaN(value) ? '?' : value.toFixed(digits));
+
 export async function run(): Promise<void> {
-  const [backend, tiles, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
+  const [backend, tileServer, browser] = await Promise.all([startFixtureBackend(), startTileServer(), launchBrowser()]);
+  tiles = tileServer;
   backend.data.routes = routes();
   const rows: string[][] = [];
   try {
     // A fresh browser's first page draws through a slower start-up path of its software GL;
     // it is not what a running app sees, so one throwaway page goes first.
-    {
-      const page = await phonePage(browser);
-      await routeTiles(page.context(), tiles);
-      await gliding(backend, page, 500);
-      await page.context().close();
-    }
+    await (await gliding(backend, browser, 500, 'ours')).context().close();
     for (const n of COUNTS) {
-      const modes = n <= DOM_MAX ? (['layer', 'dom'] as const) : (['layer'] as const);
-      const figures: Partial<Record<'layer' | 'dom', Figures>> = {};
-      let floor = 0;
+      const modes: Mode[] = n <= 1 ? ['ours'] : ['ours', 'ours, every tick drawn', 'deck.gl IconLayer', 'GeoJSON symbols'];
+      if (n > 1 && n <= DOM_MAX) modes.push('DOM markers');
       for (const mode of modes) {
-        const page = await phonePage(browser);
-        await routeTiles(page.context(), tiles);
-        await gliding(backend, page, n);
-        if (mode === 'dom') {
-          await page.evaluate(() => window.__kvistby!.domMarkers(true));
-          await page.waitForTimeout(1_000);
+        const page = await gliding(backend, browser, n, mode);
+        const f = await measure(browser, page, PEER[mode] !== undefined);
+        rows.push([
+          n.toLocaleString('en'),
+          mode,
+          cell(f.ticksPerSecond, 1),
+          cell(f.framesPerSecond, 1),
+          cell(f.syncMs, 2),
+          cell(f.pipelineMs, 2),
+          cell(f.mainMs, 2),
+          cell(f.mainWithWaitMs, 2),
+        ]);
+        if (mode === 'ours' && n > 1) {
+          rows.push([n.toLocaleString('en'), 'floor', '–', '–', cell(await floorMs(page, n, FLOOR_TICKS), 3), '–', '–', '–']);
         }
-        figures[mode] = await measure(browser, page);
-        if (mode === 'layer') floor = await floorMs(page, n, FLOOR_TICKS);
         await page.context().close();
       }
-      const layer = figures.layer!;
-      const dom = figures.dom;
-      rows.push([
-        n.toLocaleString('en'),
-        layer.ticksPerSecond.toFixed(1),
-        layer.syncMs.toFixed(2),
-        layer.mainMs.toFixed(2),
-        layer.gpuWaitMs.toFixed(1),
-        floor.toFixed(3),
-        `${(layer.syncMs / Math.max(floor, 0.001)).toFixed(0)}×`,
-        dom === undefined ? '–' : dom.ticksPerSecond.toFixed(1),
-        dom === undefined ? '–' : dom.syncMs.toFixed(2),
-        dom === undefined ? '–' : dom.mainMs.toFixed(2),
-      ]);
     }
   } finally {
     await browser.close();
     await Promise.all([backend.stop(), tiles.stop()]);
   }
-  const head = ['buses', 'ticks/s', 'tick ms', 'main ms/tick', '(GPU wait)', 'floor ms', 'tick / floor', 'DOM ticks/s', 'DOM tick ms', 'DOM main ms/tick'];
+  const head = ['buses', 'drawn by', 'ticks/s', 'frames/s', 'sync tick ms', 'of it pipeline ms', 'main ms/tick', 'main ms/tick with GPU wait'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
-  console.log('headless Chromium, 390 × 844 at 2×, zoom 13, every bus in view, gliding and snapped onto a winding street');
-  console.log('ticks/s: ticks that ran per second while the app ticked on its own (it asks for 10)');
-  console.log('tick ms: median synchronous work of one tick (pipeline with snapping, description, push or DOM moves)');
-  console.log('main ms/tick: all main-thread tasks while ticking, frames included, GPU wait excluded');
-  console.log('(GPU wait): main-thread wait per tick for headless Chromium\'s software GPU readback, a headless artefact');
-  console.log('floor ms: the same positions written into a Float32Array plus one bufferSubData, same page');
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+  console.log('headless Chromium, 390 × 844 at 2×, zoom 13, every bus in view, gliding 40 m per answer and snapped onto a winding street');
   console.log(line(head));
+  console.log(line(widths.map((w, i) => (i < 2 ? '-'.repeat(w) : `${'-'.repeat(w - 1)}:`))));
   for (const row of rows) console.log(line(row));
+  console.log('ticks/s: ticks that ran per second while the app ticked on its own (it asks for 10); frames/s: frames the map drew');
+  console.log('sync tick ms: median synchronous work of one tick by hand. ours: the whole tick (pipeline with snapping, description, push');
+  console.log('  into the map); a peer: its own update for the tick, the part it defers to its next frame included, after the');
+  console.log('  pipeline, which is shown apart (the app\'s own, run by the test door to feed it); floor: a Float32Array fill and one bufferSubData');
+  console.log('main ms/tick: all main-thread tasks per tick while ticking on its own, frames included, GPU wait excluded; with GPU wait:');
+  console.log('  plus the main thread\'s wait for headless Chromium\'s software GPU (readback of every WebGL frame, which a phone does not do)');
+  console.log('ours skips drawing a step that moves no bus by a quarter device pixel; "every tick drawn" draws each, as the peers do');
   console.log('the 1-bus row is what a redrawn frame costs this headless browser whatever the buses');
-  console.log('goals: tick ≤ 0.5 ms and within 20× of the floor at 5,000 buses; tick ≤ 5 ms at 50,000');
+  console.log('goals: tick ≤ 0.5 ms, ≥ 3× ahead of deck.gl\'s own work and within 20× of the floor at 5,000 buses; tick ≤ 5 ms at 50,000');
 }

@@ -21,6 +21,11 @@ declare global {
       movingRaised(): number;
       move(latitude: number, longitude: number, zoom: number): void;
       domMarkers(on: boolean): Promise<void>;
+      /** Hides the app's buses and hands the drawn positions of every tick to `listener` as longitude, latitude pairs. */
+      drawnPositionsTo(listener: ((count: number, lonLat: Float64Array) => void) | undefined): void;
+      /** The MapLibre map, for the benchmark's peers. */
+      peerMap(): unknown;
+      frames(): number;
       idle(): boolean;
       redrawEveryChange(on: boolean): void;
     };

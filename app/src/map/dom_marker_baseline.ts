@@ -1,7 +1,6 @@
 // One DOM marker per bus, moved on every tick: the approach the marker layers replace.
 // Only the vehicle benchmark uses it, as the baseline it measures them against.
 import * as maplibregl from 'maplibre-gl';
-import type { LatLng } from '../utils/geo.ts';
 
 export class DomMarkerBaseline {
   private readonly map: maplibregl.Map;
@@ -11,11 +10,11 @@ export class DomMarkerBaseline {
     this.map = map;
   }
 
-  /** Places one 34-pixel disc per position, adding or removing markers to match. */
-  update(positions: readonly LatLng[]): void {
-    while (this.markers.length > positions.length) this.markers.pop()!.remove();
-    for (let i = 0; i < positions.length; i++) {
-      const p = positions[i]!;
+  /** Places one 34-pixel disc per position (`count` longitude, latitude pairs), adding or removing markers to match. */
+  update(count: number, lonLat: Float64Array): void {
+    while (this.markers.length > count) this.markers.pop()!.remove();
+    for (let i = 0; i < count; i++) {
+      const lngLat: [number, number] = [lonLat[2 * i]!, lonLat[2 * i + 1]!];
       let marker = this.markers[i];
       if (marker === undefined) {
         const element = document.createElement('div');
@@ -23,10 +22,10 @@ export class DomMarkerBaseline {
           'width:34px;height:34px;border-radius:50%;background:#43a047;border:2px solid #fff;box-sizing:border-box;' +
           'box-shadow:0 1px 3px rgba(0,0,0,.35);color:#fff;font:bold 11px sans-serif;display:flex;align-items:center;justify-content:center';
         element.textContent = String(1 + (i % 4));
-        marker = new maplibregl.Marker({ element }).setLngLat([p.longitude, p.latitude]).addTo(this.map);
+        marker = new maplibregl.Marker({ element }).setLngLat(lngLat).addTo(this.map);
         this.markers.push(marker);
       } else {
-        marker.setLngLat([p.longitude, p.latitude]);
+        marker.setLngLat(lngLat);
       }
     }
   }

@@ -208,6 +208,14 @@ export class MapLibreAdapter implements MapController {
     return new DomMarkerBaseline(this.map);
   }
 
+  /**
+   * The MapLibre map itself, for the benchmark's peers that draw the same buses with other
+   * libraries on the same map; nothing in the app uses it.
+   */
+  peerMap(): maplibregl.Map {
+    return this.map;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

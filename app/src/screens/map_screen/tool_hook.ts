@@ -24,9 +24,18 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
       if (latest === undefined) return;
       const shown = latest.state;
       const out = new DrawnPositions();
+      let lonLat = new Float64Array(0);
       module.exposeForTools(shown, latest.adapter, {
         latLng: (latitude, longitude) => new LatLng(latitude, longitude),
-        drawnBuses: () => drawnPositions(shown, shown._vehicles, out).positions,
+        drawnBuses: () => {
+          const { count, positions } = drawnPositions(shown, shown._vehicles, out);
+          if (lonLat.length < 2 * count) lonLat = new Float64Array(4 * count);
+          for (let i = 0; i < count; i++) {
+            lonLat[2 * i] = positions[i]!.longitude;
+            lonLat[2 * i + 1] = positions[i]!.latitude;
+          }
+          return { count, lonLat };
+        },
         invisibleMovePx: INVISIBLE_MOVE_PX,
       });
     },

@@ -29,6 +29,17 @@ export interface KvistbyTools {
    * the markers' code has loaded.
    */
   domMarkers(on: boolean): Promise<void>;
+  /**
+   * Benchmark peers: with a listener, the app's own buses are hidden, and on every tick the
+   * app's drawn-position pipeline runs as its bus layer would and hands the result to
+   * `listener` as `count` longitude, latitude pairs (the array is reused from tick to tick).
+   * Undefined shows the app's buses again. Replaces the DOM markers and any earlier listener.
+   */
+  drawnPositionsTo(listener: DrawnListener | undefined): void;
+  /** Benchmark peers: the MapLibre map the app draws on, for drawing the same buses with another library. */
+  peerMap(): ReturnType<MapLibreAdapter['peerMap']>;
+  /** How many frames the map has drawn since the door opened. */
+  frames(): number;
   /** Whether the map has everything loaded and no redraw pending. */
   idle(): boolean;
   /** Benchmark baseline: with `on`, marker layers are drawn again on every change, however small. */
@@ -36,13 +47,17 @@ export interface KvistbyTools {
   readonly adapter: MapLibreAdapter | undefined;
 }
 
+export type DrawnListener = (count: number, lonLat: Float64Array) => void;
+
 declare global {
   interface Window {
     __kvistby?: KvistbyTools;
   }
 }
 
-let stopDomMarkers: (() => void) | undefined;
+/** Ends what the door set up for the page's previous exposure: a peer's feed, the frame count. */
+let stopFeed: (() => void) | undefined;
+let stopFrames: (() => void) | undefined;
 /** Raised with every exposure, so a baseline still loading for an older one is dropped. */
 let generation = 0;
 
@@ -74,8 +89,11 @@ function countMovingRaised(state: MapScreenState): { raised: number } {
 /** What the door uses of the app's own modules, handed in so that this chunk imports none. */
 export interface DoorHelpers {
   latLng(latitude: number, longitude: number): LatLng;
-  /** Where the buses are drawn at this moment. */
-  drawnBuses(): readonly LatLng[];
+  /**
+   * Runs the drawn-position pipeline once: where the buses are drawn at this moment, as
+   * `count` longitude, latitude pairs in an array reused from call to call.
+   */
+  drawnBuses(): { count: number; lonLat: Float64Array };
   /** How far a marker may stray before its layer is drawn again, as the app sets it. */
   readonly invisibleMovePx: number;
 }
@@ -84,13 +102,39 @@ export interface DoorHelpers {
 export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter | undefined, helpers: DoorHelpers): void {
   const { latLng } = helpers;
   generation++;
-  stopDomMarkers?.();
-  stopDomMarkers = undefined;
+  stopFeed?.();
+  stopFeed = undefined;
+  stopFrames?.();
+  stopFrames = undefined;
   if (adapter === undefined) {
     delete window.__kvistby;
     return;
   }
   const moving = countMovingRaised(state);
+  let frames = 0;
+  const map = adapter.peerMap();
+  const onRender = () => {
+    frames++;
+  };
+  map.on('render', onRender);
+  stopFrames = () => map.off('render', onRender);
+  /** Hides the app's buses and feeds `listener` on every tick instead; undefined undoes it. */
+  const feed = (listener: DrawnListener | undefined, onStop?: () => void): void => {
+    stopFeed?.();
+    stopFeed = undefined;
+    state.setState(() => {
+      state._showVehicles = listener === undefined;
+    });
+    if (listener === undefined) return;
+    const unsubscribe = state._animTick.subscribe(() => {
+      const { count, lonLat } = helpers.drawnBuses();
+      listener(count, lonLat);
+    });
+    stopFeed = () => {
+      unsubscribe();
+      onStop?.();
+    };
+  };
   window.__kvistby = {
     adapter,
     moving: () => state._isMoving,
@@ -110,24 +154,22 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     move: (latitude, longitude, zoom) => state._mapController.move(latLng(latitude, longitude), zoom),
     idle: () => adapter.idle(),
     redrawEveryChange: (on) => adapter.setInvisibleMovePx(on ? 0 : helpers.invisibleMovePx),
+    drawnPositionsTo: (listener) => feed(listener),
+    peerMap: () => map,
+    frames: () => frames,
     domMarkers: async (on) => {
-      stopDomMarkers?.();
-      stopDomMarkers = undefined;
-      state.setState(() => {
-        state._showVehicles = !on;
-      });
+      feed(undefined);
       if (!on) return;
+      state.setState(() => {
+        state._showVehicles = false;
+      });
       const exposed = generation;
       const baseline = await adapter.domMarkerBaseline();
       if (exposed !== generation) {
         baseline.dispose();
         return;
       }
-      const unsubscribe = state._animTick.subscribe(() => baseline.update(helpers.drawnBuses()));
-      stopDomMarkers = () => {
-        unsubscribe();
-        baseline.dispose();
-      };
+      feed((count, lonLat) => baseline.update(count, lonLat), () => baseline.dispose());
     },
   };
 }
