@@ -28,11 +28,11 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
       module.exposeForTools(shown, latest.adapter, {
         latLng: (latitude, longitude) => new LatLng(latitude, longitude),
         drawnBuses: () => {
-          const { count, positions } = drawnPositions(shown, shown._vehicles, out);
+          const { count, lat, lon } = drawnPositions(shown, shown._vehicles, out);
           if (lonLat.length < 2 * count) lonLat = new Float64Array(4 * count);
           for (let i = 0; i < count; i++) {
-            lonLat[2 * i] = positions[i]!.longitude;
-            lonLat[2 * i + 1] = positions[i]!.latitude;
+            lonLat[2 * i] = lon[i]!;
+            lonLat[2 * i + 1] = lat[i]!;
           }
           return { count, lonLat };
         },
