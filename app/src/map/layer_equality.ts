@@ -16,6 +16,8 @@ function samePath(a: readonly LatLng[], b: readonly LatLng[]): boolean {
 }
 
 function samePoints(a: PointLayer, b: PointLayer): boolean {
+  // A moving layer's description stays while its frame changes under it: never the same.
+  if (a.moving !== undefined || b.moving !== undefined) return false;
   if (a.alignment !== b.alignment || a.points.length !== b.points.length) return false;
   for (let i = 0; i < a.points.length; i++) {
     const p = a.points[i]!;
@@ -66,7 +68,7 @@ function samePolygons(a: PolygonLayer, b: PolygonLayer): boolean {
 
 /** True when pushing `next` would draw exactly what `previous` drew. */
 export function drawsSame(previous: MapLayer, next: MapLayer): boolean {
-  if (previous === next) return true;
+  if (previous === next) return previous.kind !== 'points' || previous.moving === undefined;
   if (previous.id !== next.id) return false;
   switch (previous.kind) {
     case 'points':

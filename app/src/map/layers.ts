@@ -75,6 +75,38 @@ export interface PointLayer {
   readonly alignment: 'viewport' | 'map';
   readonly points: readonly MapPoint[];
   readonly bubbles?: readonly MapBubble[];
+  /**
+   * Present when the markers move often while their looks seldom change: the map then
+   * takes the looks from here, anew only when `markers` is another array, and on every push
+   * only the places. `points` still lists the markers drawn now, for whoever reads it.
+   */
+  readonly moving?: MovingMarkers;
+}
+
+/** One marker of a moving layer: its look, and the place of the frame it sits on. */
+export interface MovingMarker {
+  readonly icon: MapIcon;
+  /** Default 'center'. */
+  readonly anchor?: Anchor;
+  /** Index into the frame's places; markers are listed with their places ascending. */
+  readonly place: number;
+}
+
+/** The places drawn now, ascending, with their positions in degrees. Changes in place. */
+export interface MarkerFrame {
+  readonly count: number;
+  readonly index: Int32Array;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+}
+
+/**
+ * Markers drawn in list order, later on top, each where its place is in `frame`; a marker
+ * whose place the frame does not hold is not drawn (and takes no taps).
+ */
+export interface MovingMarkers {
+  readonly markers: readonly MovingMarker[];
+  readonly frame: MarkerFrame;
 }
 
 /** One polyline; always drawn with round caps and joins, solid, no outline. */

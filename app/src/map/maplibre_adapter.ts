@@ -294,7 +294,10 @@ export class MapLibreAdapter implements MapController {
     }
     if (drawn !== undefined && drawn.drawn.kind !== next.kind) this.removeDrawn(id);
     const current = this.layers.get(id);
-    if (current !== undefined && drawsSame(current.drawn, next)) {
+    if (next.kind === 'points' && next.moving !== undefined) {
+      // Its markers move in place: the layer itself tells what needs uploading.
+      this.pushPoints(id, next, current);
+    } else if (current !== undefined && drawsSame(current.drawn, next)) {
       // Same picture: only the handlers are new.
       current.drawn = next;
       if (next.kind === 'points') current.points?.adopt(next);
@@ -339,7 +342,11 @@ export class MapLibreAdapter implements MapController {
   /** Every look some point layer draws now: what an atlas repack has to keep. */
   private readonly iconsInUse = (): Set<string> => {
     const keys = new Set<string>();
-    for (const layer of this.wanted.values()) if (layer.kind === 'points') for (const p of layer.points) keys.add(p.icon.key);
+    for (const layer of this.wanted.values()) {
+      if (layer.kind !== 'points') continue;
+      if (layer.moving !== undefined) for (const m of layer.moving.markers) keys.add(m.icon.key);
+      else for (const p of layer.points) keys.add(p.icon.key);
+    }
     return keys;
   };
 

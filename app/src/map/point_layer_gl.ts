@@ -1,17 +1,17 @@
 // Point layers drawn by MapLibre as custom WebGL layers: every marker is one instance of a
 // textured quad, its picture taken from the shared icon atlas. A new description costs one
-// buffer upload; nothing goes through MapLibre's worker, tiling or symbol placement, which
+// buffer upload (a moving layer's move uploads only the places); nothing goes through MapLibre's worker, tiling or symbol placement, which
 // for thousands of markers moved ten times a second cost far more than the drawing itself.
 import type * as maplibregl from 'maplibre-gl';
 import type { LatLng } from '../utils/geo.ts';
 import type { IconAtlas } from './icon_atlas.ts';
-import type { Anchor, MapPoint, PointLayer } from './layers.ts';
+import type { Anchor, MapIcon, MapPoint, MovingMarker, MovingMarkers, PointLayer } from './layers.ts';
 
 /** MapLibre's world is 512 pixels wide at its zoom 0. */
 const WORLD_TILE_SIZE = 512;
 
-/** Floats per marker: relative position (2), box (4), texture rectangle (4), rotation (1). */
-const STRIDE = 11;
+/** Floats per marker in the looks buffer: box (4), texture rectangle (4), rotation (1). */
+const LOOK_STRIDE = 9;
 
 // The map is flat (no pitch), so a position on screen is the rotated, scaled offset of its
 // mercator coordinates from the map's centre. Offsets are taken from an origin near the
@@ -227,6 +227,9 @@ export class PointRenderer {
   }
 }
 
+/** Where a marker that is not drawn now is put: so far off that nothing of it is rasterised. */
+const AWAY = -1e6;
+
 /** One point layer as a MapLibre custom layer. */
 export class GlPointLayer implements maplibregl.CustomLayerInterface {
   readonly id: string;
@@ -243,16 +246,31 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private filledY = new Float64Array(0);
   /** Device pixels a marker may stray before a redraw; 0 redraws on every change. */
   invisibleMovePx = INVISIBLE_MOVE_PX;
-  private data = new Float32Array(0);
+  // Per marker, in drawing order: its place relative to the origin (2 floats), and its look
+  // (box 4, texture rectangle 4, rotation 1). Two buffers, so that a move uploads places only.
+  private places = new Float32Array(0);
+  private looks = new Float32Array(0);
   private count = 0;
   private originX = 0;
   private originY = 0;
-  private dirty = false;
+  private placesDirty = false;
+  private looksDirty = false;
   private atlasLayout = -1;
+  // A moving layer: the markers whose looks are in the buffer, which of them are drawn at
+  // the places in `filledX`/`filledY`, scratch for the next places, and whether the buffer
+  // lags behind the latest frame (its moves were too small to see).
+  private movingMarkers: readonly MovingMarker[] | undefined;
+  private shown = new Uint8Array(0);
+  private nextX = new Float64Array(0);
+  private nextY = new Float64Array(0);
+  private nextShown = new Uint8Array(0);
+  private behind = false;
   private vao: WebGLVertexArrayObject | undefined;
   private corners: WebGLBuffer | undefined;
-  private instances: WebGLBuffer | undefined;
-  private capacity = 0;
+  private placeBuffer: WebGLBuffer | undefined;
+  private lookBuffer: WebGLBuffer | undefined;
+  private placeCapacity = 0;
+  private lookCapacity = 0;
 
   constructor(id: string, renderer: PointRenderer) {
     this.id = id;
@@ -261,11 +279,20 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
 
   /** The markers now drawn, in drawing order. */
   get drawn(): { layer: PointLayer | undefined; order: readonly number[] } {
-    return { layer: this.layer, order: this.order };
+    const layer = this.layer;
+    if (layer?.moving === undefined) return { layer, order: this.order };
+    // Read once: a moving layer lists its markers of this moment anew on each read.
+    const points = layer.points;
+    return { layer: { kind: 'points', id: layer.id, alignment: layer.alignment, points }, order: drawingOrder(points) };
   }
 
   /** Takes a new description; `inUse` names every look any layer draws, for atlas repacks. */
   setPoints(layer: PointLayer, inUse: () => Iterable<string>): void {
+    if (layer.moving !== undefined) {
+      this.setMoving(layer, layer.moving, inUse);
+      return;
+    }
+    this.movingMarkers = undefined;
     const order = drawingOrder(layer.points);
     this.layer = layer;
     this.order = order;
@@ -279,10 +306,45 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private movesInvisibly(layer: PointLayer, order: readonly number[]): boolean {
     const map = this.map;
     const filled = this.filled;
-    if (map === undefined || filled === undefined || this.invisibleMovePx <= 0 || this.dirty) return false;
+    if (map === undefined || filled === undefined || this.invisibleMovePx <= 0 || this.placesDirty || this.looksDirty) return false;
     if (this.atlasLayout !== this.renderer.atlas.layout) return false;
-    const devicePxPerUnit = WORLD_TILE_SIZE * 2 ** map.getZoom() * map.getPixelRatio();
-    return movesInvisibly(filled, this.filledOrder, this.filledX, this.filledY, layer, order, devicePxPerUnit, this.invisibleMovePx);
+    return movesInvisibly(filled, this.filledOrder, this.filledX, this.filledY, layer, order, this.devicePxPerUnit(map), this.invisibleMovePx);
+  }
+
+  private devicePxPerUnit(map: maplibregl.Map): number {
+    return WORLD_TILE_SIZE * 2 ** map.getZoom() * map.getPixelRatio();
+  }
+
+  private ensure(n: number): void {
+    if (this.looks.length < n * LOOK_STRIDE) {
+      const size = Math.max(n, 64) * 2;
+      this.places = new Float32Array(size * 2);
+      this.looks = new Float32Array(size * LOOK_STRIDE);
+    }
+    if (this.filledX.length < n) {
+      const size = Math.max(n, 64) * 2;
+      this.filledX = new Float64Array(size);
+      this.filledY = new Float64Array(size);
+      this.shown = new Uint8Array(size);
+      this.nextX = new Float64Array(size);
+      this.nextY = new Float64Array(size);
+      this.nextShown = new Uint8Array(size);
+    }
+  }
+
+  /** Writes the look of marker `k` of the buffer. */
+  private writeLook(k: number, e: ReturnType<IconAtlas['entry']>, ox: number, oy: number, rotation: number): void {
+    const looks = this.looks;
+    const o = k * LOOK_STRIDE;
+    looks[o] = ox;
+    looks[o + 1] = oy;
+    looks[o + 2] = e.width;
+    looks[o + 3] = e.height;
+    looks[o + 4] = e.u0;
+    looks[o + 5] = e.v0;
+    looks[o + 6] = e.u1;
+    looks[o + 7] = e.v1;
+    looks[o + 8] = rotation;
   }
 
   private fill(inUse: () => Iterable<string>, again = true): void {
@@ -291,12 +353,8 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const atlas = this.renderer.atlas;
     const points = layer.points;
     const n = points.length;
-    if (this.data.length < n * STRIDE) this.data = new Float32Array(Math.max(n, 64) * STRIDE * 2);
-    if (this.filledX.length < n) {
-      this.filledX = new Float64Array(Math.max(n, 64) * 2);
-      this.filledY = new Float64Array(Math.max(n, 64) * 2);
-    }
-    const data = this.data;
+    this.ensure(n);
+    const places = this.places;
     const filledX = this.filledX;
     const filledY = this.filledY;
     // Positions relative to an origin near them keep float precision at high zooms.
@@ -319,25 +377,17 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
         lastIcon = p.icon;
         lastAnchor = anchor;
       }
-      const o = k * STRIDE;
       const x = mercatorX(p.position.longitude);
       const y = mercatorY(p.position.latitude);
       filledX[k] = x;
       filledY[k] = y;
-      data[o] = x - this.originX;
-      data[o + 1] = y - this.originY;
-      data[o + 2] = ox;
-      data[o + 3] = oy;
-      data[o + 4] = e.width;
-      data[o + 5] = e.height;
-      data[o + 6] = e.u0;
-      data[o + 7] = e.v0;
-      data[o + 8] = e.u1;
-      data[o + 9] = e.v1;
-      data[o + 10] = ((p.rotation ?? 0) * Math.PI) / 180;
+      places[2 * k] = x - this.originX;
+      places[2 * k + 1] = y - this.originY;
+      this.writeLook(k, e, ox, oy, ((p.rotation ?? 0) * Math.PI) / 180);
     }
     this.count = n;
-    this.dirty = true;
+    this.placesDirty = true;
+    this.looksDirty = true;
     this.filled = layer;
     this.filledOrder = this.order;
     // A repack in the middle moved looks placed earlier; fill once more with the new places.
@@ -346,10 +396,150 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   }
 
   /**
+   * A moving layer: its looks go into the buffer only when its markers are new (or the atlas
+   * moved them); otherwise only the places, and those only once some marker has strayed
+   * far enough from where it is drawn, or shows or hides.
+   */
+  private setMoving(layer: PointLayer, moving: MovingMarkers, inUse: () => Iterable<string>): void {
+    this.layer = layer;
+    this.filled = undefined;
+    if (moving.markers !== this.movingMarkers || this.atlasLayout !== this.renderer.atlas.layout) {
+      this.movingMarkers = moving.markers;
+      this.buildLooks(moving, inUse);
+      this.place(moving, true);
+    } else {
+      this.place(moving, false);
+    }
+  }
+
+  private buildLooks(moving: MovingMarkers, inUse: () => Iterable<string>, again = true): void {
+    const atlas = this.renderer.atlas;
+    const markers = moving.markers;
+    const n = markers.length;
+    this.ensure(n);
+    const layoutBefore = atlas.layout;
+    let lastIcon: MapIcon | undefined;
+    let lastAnchor: Anchor | undefined;
+    let e = undefined as unknown as ReturnType<IconAtlas['entry']>;
+    let ox = 0;
+    let oy = 0;
+    for (let k = 0; k < n; k++) {
+      const m = markers[k]!;
+      const anchor = m.anchor ?? 'center';
+      if (m.icon !== lastIcon || anchor !== lastAnchor) {
+        e = atlas.entry(m.icon, inUse);
+        [ox, oy] = anchorOffset(anchor, e.width, e.height);
+        lastIcon = m.icon;
+        lastAnchor = anchor;
+      }
+      this.writeLook(k, e, ox, oy, 0);
+    }
+    if (again && atlas.layout !== layoutBefore) {
+      this.buildLooks(moving, inUse, false);
+      return;
+    }
+    this.atlasLayout = atlas.layout;
+    this.count = n;
+    this.looksDirty = true;
+    // Positions relative to an origin near them keep float precision at high zooms.
+    const frame = moving.frame;
+    if (frame.count > 0) {
+      this.originX = mercatorX(frame.lon[0]);
+      this.originY = mercatorY(frame.lat[0]);
+    }
+  }
+
+  /** Works out the frame's places of the markers; uploads them unless `force` is off and no one could see the change. */
+  private place(moving: MovingMarkers, force: boolean): void {
+    const markers = moving.markers;
+    const frame = moving.frame;
+    const n = markers.length;
+    this.ensure(n);
+    const map = this.map;
+    let changed = force || map === undefined || this.invisibleMovePx <= 0;
+    let limit2 = 0;
+    if (!changed) {
+      const limit = this.invisibleMovePx / this.devicePxPerUnit(map!);
+      limit2 = limit * limit;
+    }
+    const index = frame.index;
+    const count = frame.count;
+    const nextX = this.nextX;
+    const nextY = this.nextY;
+    const nextShown = this.nextShown;
+    const filledX = this.filledX;
+    const filledY = this.filledY;
+    const shown = this.shown;
+    let d = 0;
+    let lastPlace = -1;
+    let x = 0;
+    let y = 0;
+    let at = false;
+    for (let k = 0; k < n; k++) {
+      const place = markers[k]!.place;
+      // A bubble shares its bus's place: worked out once.
+      if (place !== lastPlace) {
+        while (d < count && index[d] < place) d++;
+        at = d < count && index[d] === place;
+        if (at) {
+          x = mercatorX(frame.lon[d]);
+          y = mercatorY(frame.lat[d]);
+        }
+        lastPlace = place;
+      }
+      if (at) {
+        nextX[k] = x;
+        nextY[k] = y;
+        nextShown[k] = 1;
+        if (!changed) {
+          const dx = x - filledX[k];
+          const dy = y - filledY[k];
+          if (shown[k] === 0 || dx * dx + dy * dy >= limit2) changed = true;
+        }
+      } else {
+        nextShown[k] = 0;
+        if (!changed && shown[k] === 1) changed = true;
+      }
+    }
+    if (!changed) {
+      // Taps already go by the frame; the picture follows once the markers stray far enough.
+      this.behind = true;
+      return;
+    }
+    this.filledX = nextX;
+    this.filledY = nextY;
+    this.shown = nextShown;
+    this.nextX = filledX;
+    this.nextY = filledY;
+    this.nextShown = shown;
+    const places = this.places;
+    const originX = this.originX;
+    const originY = this.originY;
+    for (let k = 0; k < n; k++) {
+      if (nextShown[k] === 1) {
+        places[2 * k] = nextX[k] - originX;
+        places[2 * k + 1] = nextY[k] - originY;
+      } else {
+        places[2 * k] = AWAY;
+        places[2 * k + 1] = AWAY;
+      }
+    }
+    this.count = n;
+    this.placesDirty = true;
+    this.behind = false;
+    map?.triggerRepaint();
+  }
+
+  /**
    * Called as the camera moves, which redraws anyway: markers that strayed by less than a
    * pixel at the old zoom could stray by more at the new one, so the buffer catches up.
    */
   catchUp(inUse: () => Iterable<string>): void {
+    const moving = this.layer?.moving;
+    if (moving !== undefined) {
+      if (this.behind) this.place(moving, true);
+      return;
+    }
     if (this.layer !== undefined && this.layer !== this.filled) this.fill(inUse);
   }
 
@@ -360,10 +550,15 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
 
   /** Called by the adapter after another layer's repack of the atlas. */
   refreshIfRepacked(inUse: () => Iterable<string>): void {
-    if (this.atlasLayout !== this.renderer.atlas.layout) {
+    if (this.atlasLayout === this.renderer.atlas.layout) return;
+    const moving = this.layer?.moving;
+    if (moving !== undefined) {
+      this.buildLooks(moving, inUse);
+      this.place(moving, true);
+    } else {
       this.fill(inUse);
-      this.map?.triggerRepaint();
     }
+    this.map?.triggerRepaint();
   }
 
   onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
@@ -377,22 +572,25 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 1]), gl.STATIC_DRAW);
     gl.enableVertexAttribArray(a.corner);
     gl.vertexAttribPointer(a.corner, 2, gl.FLOAT, false, 0, 0);
-    this.instances = gl.createBuffer()!;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.instances);
-    const bytes = STRIDE * 4;
-    const attribute = (location: number, size: number, offset: number) => {
+    const attribute = (location: number, size: number, stride: number, offset: number) => {
       gl.enableVertexAttribArray(location);
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, offset * 4);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, stride * 4, offset * 4);
       gl.vertexAttribDivisor(location, 1);
     };
-    attribute(a.pos, 2, 0);
-    attribute(a.box, 4, 2);
-    attribute(a.uv, 4, 6);
-    attribute(a.rotation, 1, 10);
+    this.placeBuffer = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.placeBuffer);
+    attribute(a.pos, 2, 2, 0);
+    this.lookBuffer = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.lookBuffer);
+    attribute(a.box, 4, LOOK_STRIDE, 0);
+    attribute(a.uv, 4, LOOK_STRIDE, 4);
+    attribute(a.rotation, 1, LOOK_STRIDE, 8);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
-    this.capacity = 0;
-    this.dirty = true;
+    this.placeCapacity = 0;
+    this.lookCapacity = 0;
+    this.placesDirty = true;
+    this.looksDirty = true;
   }
 
   render(gl: WebGL2RenderingContext): void {
@@ -401,16 +599,27 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const renderer = this.renderer;
     renderer.use(gl);
     gl.bindVertexArray(this.vao);
-    if (this.dirty) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.instances!);
-      const needed = this.count * STRIDE;
-      if (this.capacity < needed) {
-        this.capacity = this.data.length;
-        gl.bufferData(gl.ARRAY_BUFFER, this.data, gl.DYNAMIC_DRAW);
+    if (this.looksDirty) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.lookBuffer!);
+      const needed = this.count * LOOK_STRIDE;
+      if (this.lookCapacity < needed) {
+        this.lookCapacity = this.looks.length;
+        gl.bufferData(gl.ARRAY_BUFFER, this.looks, gl.DYNAMIC_DRAW);
       } else {
-        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.data, 0, needed);
+        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.looks, 0, needed);
       }
-      this.dirty = false;
+      this.looksDirty = false;
+    }
+    if (this.placesDirty) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.placeBuffer!);
+      const needed = this.count * 2;
+      if (this.placeCapacity < needed) {
+        this.placeCapacity = this.places.length;
+        gl.bufferData(gl.ARRAY_BUFFER, this.places, gl.DYNAMIC_DRAW);
+      } else {
+        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.places, 0, needed);
+      }
+      this.placesDirty = false;
     }
     const u = renderer.uniforms!;
     const ratio = map.getPixelRatio();
@@ -434,10 +643,12 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
     if (this.vao !== undefined) gl.deleteVertexArray(this.vao);
     if (this.corners !== undefined) gl.deleteBuffer(this.corners);
-    if (this.instances !== undefined) gl.deleteBuffer(this.instances);
+    if (this.placeBuffer !== undefined) gl.deleteBuffer(this.placeBuffer);
+    if (this.lookBuffer !== undefined) gl.deleteBuffer(this.lookBuffer);
     this.vao = undefined;
     this.corners = undefined;
-    this.instances = undefined;
+    this.placeBuffer = undefined;
+    this.lookBuffer = undefined;
     this.renderer.release(gl);
     this.map = undefined;
   }
