@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../utils/geo.ts';
-import type { Anchor, MapIcon, MapPoint, PointLayer } from './layers.ts';
-import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, movesInvisibly } from './point_layer_gl.ts';
+import type { Anchor, MapIcon, MapPoint, MarkerFrame, MovingMarker, PointLayer } from './layers.ts';
+import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, LocalMercator, movesInvisibly, placeMoving } from './point_layer_gl.ts';
 
 const icon = (key: string): MapIcon => ({ key, width: 34, height: 34, draw() {} });
 const BUS = icon('bus-2');
@@ -98,5 +98,82 @@ describe('marker placement of the WebGL point layers', () => {
     expect(drawingOrder([at(), at(), at()])).toEqual([0, 1, 2]);
     expect(drawingOrder([at(0), at(2), at(3), at(1)])).toEqual([0, 3, 1, 2]);
     expect(drawingOrder([at(5), at(1), at(5), at(0)])).toEqual([3, 1, 0, 2]);
+  });
+});
+
+describe('a moving layer places its markers from the frame', () => {
+  const at = (k: number) => new LatLng(60.67 + k * 1e-3, 17.14 + k * 1e-3);
+  // Places 0, 2 and 3 of a list; place 2 carries a bubble too.
+  const markers: MovingMarker[] = [
+    { icon: BUS, place: 0 },
+    { icon: BUS, place: 1 },
+    { icon: BUS, place: 2 },
+    { icon: icon('bubble'), anchor: 'top', place: 2 },
+    { icon: BUS, place: 3 },
+  ];
+  function frame(places: [number, LatLng][]): MarkerFrame {
+    return {
+      count: places.length,
+      index: Int32Array.from(places, ([i]) => i),
+      lat: Float64Array.from(places, ([, p]) => p.latitude),
+      lon: Float64Array.from(places, ([, p]) => p.longitude),
+    };
+  }
+  const n = markers.length;
+  const markerPlaces = Int32Array.from(markers, (m) => m.place);
+  const drawn = frame([[0, at(0)], [2, at(2)], [3, at(3)]]);
+  const drawnX = new Float64Array(n);
+  const drawnY = new Float64Array(n);
+  const drawnShown = new Uint8Array(n);
+  const local = new LocalMercator(at(0).latitude, at(0).longitude);
+  placeMoving(markerPlaces, n, drawn, local, drawnX, drawnY, drawnShown, new Float64Array(n), new Float64Array(n), new Uint8Array(n), -1);
+  /** The place of `p` relative to the origin, by the exact formula. */
+  const relative = (p: LatLng) => {
+    const [x, y] = mercator(p);
+    const [x0, y0] = mercator(at(0));
+    return [expect.closeTo(x - x0, 14), expect.closeTo(y - y0, 14)];
+  };
+  const limit = INVISIBLE_MOVE_PX / DEVICE_PX_PER_UNIT;
+
+  it('puts each marker on its place, a bubble on its bus, and hides a marker whose place is not drawn', () => {
+    expect([...drawnShown]).toEqual([1, 0, 1, 1, 1]);
+    expect([drawnX[0], drawnY[0]]).toEqual(relative(at(0)));
+    expect([drawnX[2], drawnY[2]]).toEqual(relative(at(2)));
+    expect([drawnX[3], drawnY[3]]).toEqual([drawnX[2], drawnY[2]]);
+    expect([drawnX[4], drawnY[4]]).toEqual(relative(at(3)));
+  });
+
+  it.each<[string, MarkerFrame, boolean]>([
+    ['the same places', drawn, false],
+    ['all moved by 0.2 px', frame([[0, east(at(0), 0.2)], [2, east(at(2), -0.2)], [3, east(at(3), 0.2)]]), false],
+    ['one moved by 0.3 px', frame([[0, at(0)], [2, east(at(2), 0.3)], [3, at(3)]]), true],
+    ['one bus driven out of view', frame([[0, at(0)], [3, at(3)]]), true],
+    ['one bus come into view', frame([[0, at(0)], [1, at(1)], [2, at(2)], [3, at(3)]]), true],
+  ])('%s: drawn again is %s', (_, next, changed) => {
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    const shown = new Uint8Array(n);
+    expect(placeMoving(markerPlaces, n, next, local, x, y, shown, drawnX, drawnY, drawnShown, limit * limit)).toBe(changed);
+  });
+});
+
+describe('mercator near an origin', () => {
+  // A thousandth of a device pixel at the highest zoom (MapLibre's 19, pixel ratio 3).
+  const TOLERANCE = 1e-3 / (512 * 2 ** 19 * 3);
+  it.each([
+    [60.6749, 0.001],
+    [60.6749, 0.1],
+    [60.6749, -0.249],
+    [0, 0.2],
+    [-45, -0.2],
+    [74.9, 0.249],
+    [74.9, -0.249],
+    [80, 0.2],
+    [60.6749, 0.3],
+    [60.6749, -3],
+  ])('origin at %s°, %s° away: within a thousandth of a device pixel of the exact formula', (lat0, offset) => {
+    const local = new LocalMercator(lat0, 17.14);
+    const exact = mercator(new LatLng(lat0 + offset, 17.14))[1] - mercator(new LatLng(lat0, 17.14))[1];
+    expect(Math.abs(local.y(lat0 + offset) - exact)).toBeLessThan(TOLERANCE);
   });
 });

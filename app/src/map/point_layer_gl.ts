@@ -5,7 +5,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import type { LatLng } from '../utils/geo.ts';
 import type { IconAtlas } from './icon_atlas.ts';
-import type { Anchor, MapIcon, MapPoint, MovingMarker, MovingMarkers, PointLayer } from './layers.ts';
+import type { Anchor, MapIcon, MapPoint, MarkerFrame, MovingMarker, MovingMarkers, PointLayer } from './layers.ts';
 
 /** MapLibre's world is 512 pixels wide at its zoom 0. */
 const WORLD_TILE_SIZE = 512;
@@ -63,6 +63,60 @@ function mercatorX(lon: number): number {
 function mercatorY(lat: number): number {
   const phi = (lat * Math.PI) / 180;
   return (1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2;
+}
+
+/**
+ * Mercator coordinates relative to those of an origin, for places near it: y by its Taylor
+ * series to the fifth power in the latitude offset, which within 0.25° of an origin below
+ * 75° is off by less than 1e-12 of the world (a thousandth of a device pixel at the highest
+ * zoom, and below what a float holds of the offset anyway) for a fraction of a log(tan()).
+ * Farther out, or nearer the poles, `exact` says so and the layer takes the exact formula.
+ */
+export class LocalMercator {
+  readonly lat0: number;
+  readonly lon0: number;
+  readonly x0: number;
+  readonly y0: number;
+  /** Whether the series may be used at all (origin below 75°). */
+  readonly series: boolean;
+  /** Coefficients of the offset in degrees, first to fifth power. */
+  readonly c1: number;
+  readonly c2: number;
+  readonly c3: number;
+  readonly c4: number;
+  readonly c5: number;
+  static readonly REACH = 0.25;
+
+  constructor(lat0: number, lon0: number) {
+    this.lat0 = lat0;
+    this.lon0 = lon0;
+    this.x0 = mercatorX(lon0);
+    this.y0 = mercatorY(lat0);
+    const phi = (lat0 * Math.PI) / 180;
+    const s = 1 / Math.cos(phi);
+    const t = Math.tan(phi);
+    const t2 = t * t;
+    // Derivatives of ln tan(π/4 + φ/2), and y = (1 − that / π) / 2 per degree of latitude.
+    const k = Math.PI / 180;
+    const f = -1 / (2 * Math.PI);
+    this.series = Math.abs(lat0) < 75;
+    this.c1 = f * s * k;
+    this.c2 = (f * s * t * k ** 2) / 2;
+    this.c3 = (f * s * (2 * t2 + 1) * k ** 3) / 6;
+    this.c4 = (f * s * t * (6 * t2 + 5) * k ** 4) / 24;
+    this.c5 = (f * s * (24 * t2 * t2 + 28 * t2 + 5) * k ** 5) / 120;
+  }
+
+  /** y − y0 for `lat`, exactly as the layer works it out. */
+  y(lat: number): number {
+    const d = lat - this.lat0;
+    if (!this.series || !(Math.abs(d) < LocalMercator.REACH)) return mercatorY(lat) - this.y0;
+    return d * (this.c1 + d * (this.c2 + d * (this.c3 + d * (this.c4 + d * this.c5))));
+  }
+
+  x(lon: number): number {
+    return (lon - this.lon0) / 360;
+  }
 }
 
 /** The top-left corner of a marker's box relative to its position, in logical pixels. */
@@ -227,6 +281,71 @@ export class PointRenderer {
   }
 }
 
+/**
+ * Where the `n` markers of a moving layer, on the places `markerPlaces`, are in `frame`:
+ * their mercator places relative to `local`'s origin into `x`/`y`, and whether each is drawn
+ * into `shown`. True when some marker shows, hides, or lies at least √`limit2` mercator
+ * units from where `drawnX`/`drawnY`/`drawnShown` have it; with `limit2` below 0 the
+ * comparison is skipped and the answer is true.
+ */
+export function placeMoving(
+  markerPlaces: Int32Array,
+  n: number,
+  frame: MarkerFrame,
+  local: LocalMercator,
+  x: Float64Array,
+  y: Float64Array,
+  shown: Uint8Array,
+  drawnX: Float64Array,
+  drawnY: Float64Array,
+  drawnShown: Uint8Array,
+  limit2: number,
+): boolean {
+  const index = frame.index;
+  const count = frame.count;
+  // `local`'s series written out here: a call per marker would box its doubles.
+  const { lat0, lon0, c1, c2, c3, c4, c5, series } = local;
+  const reach = LocalMercator.REACH;
+  let changed = limit2 < 0;
+  let d = 0;
+  let lastPlace = -1;
+  let px = 0;
+  let py = 0;
+  let at = false;
+  for (let k = 0; k < n; k++) {
+    const place = markerPlaces[k];
+    // A bubble shares its bus's place: worked out once.
+    if (place !== lastPlace) {
+      while (d < count && index[d] < place) d++;
+      at = d < count && index[d] === place;
+      if (at) {
+        px = (frame.lon[d] - lon0) / 360;
+        const lat = frame.lat[d];
+        const e = lat - lat0;
+        py =
+          series && e < reach && e > -reach
+            ? e * (c1 + e * (c2 + e * (c3 + e * (c4 + e * c5))))
+            : local.y(lat);
+      }
+      lastPlace = place;
+    }
+    if (at) {
+      x[k] = px;
+      y[k] = py;
+      shown[k] = 1;
+      if (!changed) {
+        const dx = px - drawnX[k];
+        const dy = py - drawnY[k];
+        if (drawnShown[k] === 0 || dx * dx + dy * dy >= limit2) changed = true;
+      }
+    } else {
+      shown[k] = 0;
+      if (!changed && drawnShown[k] === 1) changed = true;
+    }
+  }
+  return changed;
+}
+
 /** Where a marker that is not drawn now is put: so far off that nothing of it is rasterised. */
 const AWAY = -1e6;
 
@@ -265,6 +384,8 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private nextY = new Float64Array(0);
   private nextShown = new Uint8Array(0);
   private behind = false;
+  private markerPlaces = new Int32Array(0);
+  private local = new LocalMercator(0, 0);
   private vao: WebGLVertexArrayObject | undefined;
   private corners: WebGLBuffer | undefined;
   private placeBuffer: WebGLBuffer | undefined;
@@ -329,6 +450,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       this.nextX = new Float64Array(size);
       this.nextY = new Float64Array(size);
       this.nextShown = new Uint8Array(size);
+      this.markerPlaces = new Int32Array(size);
     }
   }
 
@@ -433,6 +555,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
         lastAnchor = anchor;
       }
       this.writeLook(k, e, ox, oy, 0);
+      this.markerPlaces[k] = m.place;
     }
     if (again && atlas.layout !== layoutBefore) {
       this.buildLooks(moving, inUse, false);
@@ -444,8 +567,9 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     // Positions relative to an origin near them keep float precision at high zooms.
     const frame = moving.frame;
     if (frame.count > 0) {
-      this.originX = mercatorX(frame.lon[0]);
-      this.originY = mercatorY(frame.lat[0]);
+      this.local = new LocalMercator(frame.lat[0], frame.lon[0]);
+      this.originX = this.local.x0;
+      this.originY = this.local.y0;
     }
   }
 
@@ -456,51 +580,25 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const n = markers.length;
     this.ensure(n);
     const map = this.map;
-    let changed = force || map === undefined || this.invisibleMovePx <= 0;
-    let limit2 = 0;
-    if (!changed) {
-      const limit = this.invisibleMovePx / this.devicePxPerUnit(map!);
+    let limit2 = -1;
+    if (!force && map !== undefined && this.invisibleMovePx > 0) {
+      const limit = this.invisibleMovePx / this.devicePxPerUnit(map);
       limit2 = limit * limit;
     }
-    const index = frame.index;
-    const count = frame.count;
     const nextX = this.nextX;
     const nextY = this.nextY;
     const nextShown = this.nextShown;
     const filledX = this.filledX;
     const filledY = this.filledY;
     const shown = this.shown;
-    let d = 0;
-    let lastPlace = -1;
-    let x = 0;
-    let y = 0;
-    let at = false;
-    for (let k = 0; k < n; k++) {
-      const place = markers[k]!.place;
-      // A bubble shares its bus's place: worked out once.
-      if (place !== lastPlace) {
-        while (d < count && index[d] < place) d++;
-        at = d < count && index[d] === place;
-        if (at) {
-          x = mercatorX(frame.lon[d]);
-          y = mercatorY(frame.lat[d]);
-        }
-        lastPlace = place;
-      }
-      if (at) {
-        nextX[k] = x;
-        nextY[k] = y;
-        nextShown[k] = 1;
-        if (!changed) {
-          const dx = x - filledX[k];
-          const dy = y - filledY[k];
-          if (shown[k] === 0 || dx * dx + dy * dy >= limit2) changed = true;
-        }
-      } else {
-        nextShown[k] = 0;
-        if (!changed && shown[k] === 1) changed = true;
-      }
+    // A frame wholly elsewhere than the origin (the layer's first frame was empty) moves it.
+    if (frame.count > 0 && !(Math.abs(frame.lat[0] - this.local.lat0) < LocalMercator.REACH)) {
+      this.local = new LocalMercator(frame.lat[0], frame.lon[0]);
+      this.originX = this.local.x0;
+      this.originY = this.local.y0;
+      limit2 = -1;
     }
+    const changed = placeMoving(this.markerPlaces, n, frame, this.local, nextX, nextY, nextShown, filledX, filledY, shown, limit2);
     if (!changed) {
       // Taps already go by the frame; the picture follows once the markers stray far enough.
       this.behind = true;
@@ -513,12 +611,10 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     this.nextY = filledY;
     this.nextShown = shown;
     const places = this.places;
-    const originX = this.originX;
-    const originY = this.originY;
     for (let k = 0; k < n; k++) {
       if (nextShown[k] === 1) {
-        places[2 * k] = nextX[k] - originX;
-        places[2 * k + 1] = nextY[k] - originY;
+        places[2 * k] = nextX[k];
+        places[2 * k + 1] = nextY[k];
       } else {
         places[2 * k] = AWAY;
         places[2 * k + 1] = AWAY;

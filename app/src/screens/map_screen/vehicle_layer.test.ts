@@ -223,3 +223,37 @@ describe('tap areas on screen', () => {
     expect(tapHits(point, 90, 15, 0)).toBe(false);
   });
 });
+
+describe('looks are built once, places on every tick', () => {
+  const dark = generateScheme(0xffff5722, 'dark');
+  const markers = (theme = scheme) => s._vehicleLayer(theme).moving?.markers;
+
+  it.each<[string, () => void, boolean]>([
+    ['a tick later', () => vi.setSystemTime(Date.now() + 100), false],
+    ['a bus driven out of view', () => (platform.mapController.current = makeCamera({ zoom: 14, bounds: { south: 60, west: 17, north: 60.55, east: 18 } })), false],
+    ['a selection while bubbles are off', () => (s._selectedVehicleId = 'b'), false],
+    ['a new answer', () => (s._vehicles = [...s._vehicles]), true],
+    ['colours by line', () => (s._colorByLine = true), true],
+    ['only buses in traffic', () => (s._onlyInTraffic = true), true],
+    ['bubbles on', () => (s._infoBubble = true), true],
+  ])('%s: built anew is %s', (_, change, rebuilt) => {
+    s._vehicles = [bus('a', 60.5, 17.5, { routeShortName: '1' }), bus('b', 60.6, 17.6)];
+    s._selectedVehicleId = 'a';
+    const before = markers();
+    expect(markers()).toBe(before);
+    change();
+    expect(markers() === before).toBe(!rebuilt);
+  });
+
+  it('a new theme builds them anew, and the places follow the drawn positions', () => {
+    s._vehicles = [bus('a', 60.5, 17.5), bus('b', 62, 17.6), bus('c', 60.6, 17.7)];
+    const before = markers();
+    expect(markers(dark)).not.toBe(before);
+    const layer = s._vehicleLayer(dark);
+    // b is out of view: its disc stays among the looks, its place is not drawn.
+    expect(layer.moving?.markers.map((m) => m.place)).toEqual([0, 1, 2]);
+    const frame = layer.moving!.frame;
+    expect([...frame.index.subarray(0, frame.count)]).toEqual([0, 2]);
+    expect(layer.points.map((p) => p.position.latitude)).toEqual([60.5, 60.6]);
+  });
+});
