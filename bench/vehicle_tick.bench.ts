@@ -24,8 +24,11 @@ const DOM_MAX = 5_000;
 /** Natural ticks (the app's own 100 ms ticker) are measured in windows; the median window counts. */
 const WINDOW_MS = 3_000;
 const WINDOWS = 3;
-const MANUAL_TICKS = 30;
+/** Ticks by hand per page; fewer where one tick and its frame take seconds. */
+const manualTicks = (n: number) => (n <= 5_000 ? 30 : 10);
 const FLOOR_TICKS = 300;
+/** A page that takes longer than this (setting up, ticking by hand, windows) is given up. */
+const PAGE_DEADLINE_MS = 180_000;
 
 type Mode = 'ours' | 'ours, every tick drawn' | 'deck.gl IconLayer' | 'GeoJSON symbols' | 'DOM markers';
 
@@ -62,10 +65,10 @@ async function manualTick(page: Page, peer: boolean): Promise<{ sync: number; pi
 }
 
 /** Ticks by hand (sync part), then lets the app tick on its own under a trace. */
-async function measure(browser: Browser, page: Page, peer: boolean): Promise<Figures> {
+async function measure(browser: Browser, page: Page, n: number, peer: boolean): Promise<Figures> {
   const sync: number[] = [];
   const pipeline: number[] = [];
-  for (let i = 0; i < MANUAL_TICKS; i++) {
+  for (let i = 0; i < manualTicks(n); i++) {
     const tick = await manualTick(page, peer);
     sync.push(tick.sync);
     if (tick.pipeline !== undefined) pipeline.push(tick.pipeline);
@@ -145,8 +148,7 @@ async function floorMs(page: Page, n: number, ticks: number): Promise<number> {
 }
 
 /** A page whose `n` buses glide, drawn by `mode`. */
-async function gliding(backend: FixtureBackend, browser: Browser, n: number, mode: Mode): Promise<Page> {
-  const page = await phonePage(browser);
+async function gliding(backend: FixtureBackend, page: Page, n: number, mode: Mode): Promise<void> {
   await routeTiles(page.context(), tiles);
   backend.requests.length = 0;
   serveGlidingFleet(backend, n);
@@ -162,10 +164,52 @@ async function gliding(backend: FixtureBackend, browser: Browser, n: number, mod
   } else if (mode === 'ours, every tick drawn') {
     await page.evaluate(() => window.__kvistby!.redrawEveryChange(true));
   }
-  // The second answer comes 10 s after the first; from then on every answer starts a new glide.
-  await waitForFetches(backend, 2);
+  // The second answer starts the glide; every later one (each poll) starts a new one.
+  await waitForFetches(backend, 1);
+  await page.evaluate(() => window.__kvistby!.refreshVehicles());
   await page.waitForTimeout(1_000);
-  return page;
+}
+
+/**
+ * One way of drawing `n` buses on a page of its own, measured: its rows, or none when it
+ * overran `PAGE_DEADLINE_MS` (a page whose main thread is stuck answers no call; the page
+ * is closed then, which ends the calls still waiting).
+ */
+async function measureMode(backend: FixtureBackend, browser: Browser, n: number, mode: Mode): Promise<string[][] | undefined> {
+  const page = await phonePage(browser);
+  const work = (async () => {
+    await gliding(backend, page, n, mode);
+    const f = await measure(browser, page, n, PEER[mode] !== undefined);
+    const rows = [
+      [
+        n.toLocaleString('en'),
+        mode,
+        cell(f.ticksPerSecond, 1),
+        cell(f.framesPerSecond, 1),
+        cell(f.syncMs, 2),
+        cell(f.pipelineMs, 2),
+        cell(f.mainMs, 2),
+        cell(f.mainWithWaitMs, 2),
+      ],
+    ];
+    if (mode === 'ours' && n > 1) rows.push([n.toLocaleString('en'), 'floor', '–', '–', cell(await floorMs(page, n, FLOOR_TICKS), 3), '–', '–', '–']);
+    return rows;
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), PAGE_DEADLINE_MS);
+  });
+  try {
+    const rows = await Promise.race([work, deadline]);
+    if (rows === undefined) {
+      work.catch(() => undefined);
+      await browser.stopTracing().catch(() => undefined);
+    }
+    return rows;
+  } finally {
+    clearTimeout(timer);
+    await page.context().close();
+  }
 }
 
 let tiles: Awaited<ReturnType<typeof startTileServer>>;
@@ -180,27 +224,17 @@ export async function run(): Promise<void> {
   try {
     // A fresh browser's first page draws through a slower start-up path of its software GL;
     // it is not what a running app sees, so one throwaway page goes first.
-    await (await gliding(backend, browser, 500, 'ours')).context().close();
+    const first = await phonePage(browser);
+    await gliding(backend, first, 500, 'ours');
+    await first.context().close();
     for (const n of COUNTS) {
       const modes: Mode[] = n <= 1 ? ['ours'] : ['ours', 'ours, every tick drawn', 'deck.gl IconLayer', 'GeoJSON symbols'];
       if (n > 1 && n <= DOM_MAX) modes.push('DOM markers');
       for (const mode of modes) {
-        const page = await gliding(backend, browser, n, mode);
-        const f = await measure(browser, page, PEER[mode] !== undefined);
-        rows.push([
-          n.toLocaleString('en'),
-          mode,
-          cell(f.ticksPerSecond, 1),
-          cell(f.framesPerSecond, 1),
-          cell(f.syncMs, 2),
-          cell(f.pipelineMs, 2),
-          cell(f.mainMs, 2),
-          cell(f.mainWithWaitMs, 2),
-        ]);
-        if (mode === 'ours' && n > 1) {
-          rows.push([n.toLocaleString('en'), 'floor', '–', '–', cell(await floorMs(page, n, FLOOR_TICKS), 3), '–', '–', '–']);
-        }
-        await page.context().close();
+        const measured = await measureMode(backend, browser, n, mode);
+        const done = measured ?? [[n.toLocaleString('en'), `${mode} (gave up after ${PAGE_DEADLINE_MS / 1000} s)`, '–', '–', '–', '–', '–', '–']];
+        for (const row of done) console.log(`  ${row.join('  ')}`);
+        rows.push(...done);
       }
     }
   } finally {

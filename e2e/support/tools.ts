@@ -26,6 +26,7 @@ declare global {
       /** The MapLibre map, for the benchmark's peers. */
       peerMap(): unknown;
       frames(): number;
+      refreshVehicles(): Promise<void>;
       idle(): boolean;
       redrawEveryChange(on: boolean): void;
     };

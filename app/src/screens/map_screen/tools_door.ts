@@ -40,6 +40,8 @@ export interface KvistbyTools {
   peerMap(): ReturnType<MapLibreAdapter['peerMap']>;
   /** How many frames the map has drawn since the door opened. */
   frames(): number;
+  /** Asks for the vehicles now, as the poll does; resolves once the answer is in. */
+  refreshVehicles(): Promise<void>;
   /** Whether the map has everything loaded and no redraw pending. */
   idle(): boolean;
   /** Benchmark baseline: with `on`, marker layers are drawn again on every change, however small. */
@@ -157,6 +159,7 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     drawnPositionsTo: (listener) => feed(listener),
     peerMap: () => map,
     frames: () => frames,
+    refreshVehicles: () => state._refreshVehicles(),
     domMarkers: async (on) => {
       feed(undefined);
       if (!on) return;
