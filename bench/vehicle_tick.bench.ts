@@ -13,7 +13,7 @@ import { startFixtureBackend, type FixtureBackend } from '../e2e/support/fixture
 import { routeTiles, startTileServer } from '../e2e/support/tile_server.ts';
 import '../e2e/support/tools.ts';
 import { CENTER, routes, serveGlidingFleet, waitForFetches, ZOOM } from './support/gliding_fleet.ts';
-import { mainThreadTime, median } from './support/main_thread.ts';
+import { mainThreadTime, median, trimmedMean } from './support/main_thread.ts';
 import { peerScript } from './support/peer_bundle.ts';
 import type { PeerName } from './support/peers_page.ts';
 
@@ -107,8 +107,8 @@ async function measure(browser: Browser, page: Page, n: number, peer: boolean): 
   }
   await cdp.detach();
   return {
-    syncMs: median(sync),
-    pipelineMs: pipeline.length > 0 ? median(pipeline) : undefined,
+    syncMs: trimmedMean(sync),
+    pipelineMs: pipeline.length > 0 ? trimmedMean(pipeline) : undefined,
     mainMs: median(main),
     mainWithWaitMs: median(withWait),
     ticksPerSecond: median(rates),
@@ -241,7 +241,7 @@ export async function run(): Promise<void> {
     await browser.close();
     await Promise.all([backend.stop(), tiles.stop()]);
   }
-  const head = ['buses', 'drawn by', 'ticks/s', 'frames/s', 'sync tick ms', 'of it pipeline ms', 'main ms/tick', 'main ms/tick with GPU wait'];
+  const head = ['buses', 'drawn by', 'ticks/s', 'frames/s', 'sync tick ms', 'pipeline ms', 'main ms/tick', 'main ms/tick with GPU wait'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
   console.log('headless Chromium, 390 × 844 at 2×, zoom 13, every bus in view, gliding 40 m per answer and snapped onto a winding street');
@@ -249,7 +249,7 @@ export async function run(): Promise<void> {
   console.log(line(widths.map((w, i) => (i < 2 ? '-'.repeat(w) : `${'-'.repeat(w - 1)}:`))));
   for (const row of rows) console.log(line(row));
   console.log('ticks/s: ticks that ran per second while the app ticked on its own (it asks for 10); frames/s: frames the map drew');
-  console.log('sync tick ms: median synchronous work of one tick by hand. ours: the whole tick (pipeline with snapping, description, push');
+  console.log('sync tick ms: synchronous work of one tick by hand (mean of the middle three fifths). ours: the whole tick (pipeline with snapping, description, push');
   console.log('  into the map); a peer: its own update for the tick, the part it defers to its next frame included, after the');
   console.log('  pipeline, which is shown apart (the app\'s own, run by the test door to feed it); floor: a Float32Array fill and one bufferSubData');
   console.log('main ms/tick: all main-thread tasks per tick while ticking on its own, frames included, GPU wait excluded; with GPU wait:');

@@ -64,3 +64,15 @@ export function median(values: readonly number[]): number {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
 }
+
+/**
+ * The mean of the middle values, a fifth of them left out at either end: the page's clock
+ * ticks in steps of 0.1 ms (with jitter), so a median of short ticks is a multiple of the
+ * step, while this mean sees below it and still ignores the odd collection or late frame.
+ */
+export function trimmedMean(values: readonly number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 5);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.length === 0 ? NaN : middle.reduce((a, b) => a + b, 0) / middle.length;
+}
