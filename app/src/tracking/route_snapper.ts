@@ -299,6 +299,10 @@ export class RouteSnapper {
   // the copy made in setPaths serves every snap.
   private _store = new Float64Array(0);
   private _flatByLine: Map<string, FlatPath[]> = new Map();
+  // The lines with paths by number, so that a tick names a bus's line without a lookup.
+  private lineNames: string[] = [];
+  private linePaths: FlatPath[][] = [];
+  private lineNumbers: Map<string, number> = new Map();
   // The memory by slot: whether there is one, its line, path and segment, and when it was
   // first stored (for the map view's order).
   private memHas = new Uint8Array(0);
@@ -350,6 +354,15 @@ export class RouteSnapper {
     }
     this._store = store;
     this._flatByLine = flat;
+    this.lineNames = [];
+    this.linePaths = [];
+    this.lineNumbers = new Map();
+    for (const [line, list] of flat) {
+      if (list.length === 0) continue;
+      this.lineNumbers.set(line, this.lineNames.length);
+      this.lineNames.push(line);
+      this.linePaths.push(list);
+    }
     this.memHas.fill(0);
     this.memLine.fill(undefined);
     this.slots.clear();
@@ -374,18 +387,24 @@ export class RouteSnapper {
   }
 
   /**
-   * `snap` for the bus in `slot` (from `slots`), on plain numbers: `p` holds the position,
-   * latitude then longitude, and gets the snapped one (or keeps its own). Nothing is
-   * allocated: the numbers go through the array, since a double passed as an argument may
-   * be boxed.
+   * The number `snapAt` knows `line` by, or −1 when the line has no paths (or is none).
+   * Numbers hold until the next `setPaths`, which also gives up every slot.
    */
-  snapAt(slot: number, line: string | undefined, p: Float64Array): void {
-    if (line === undefined) return;
-    const paths = this._flatByLine.get(line);
-    if (paths === undefined || paths.length === 0) return;
+  lineNumber(line: string | undefined): number {
+    return line === undefined ? -1 : (this.lineNumbers.get(line) ?? -1);
+  }
+
+  /**
+   * `snap` for the bus in `slot` (from `slots`) on the line numbered `line` (from
+   * `lineNumber`), on plain numbers: `p` holds the position, latitude then longitude, and
+   * gets the snapped one (or keeps its own). Nothing is allocated: the numbers go through
+   * the array, since a double passed as an argument may be boxed.
+   */
+  snapAt(slot: number, line: number, p: Float64Array): void {
+    if (line < 0) return;
     query[0] = p[0];
     query[1] = p[1];
-    if (this.search(line, paths, slot, undefined)) {
+    if (this.search(this.lineNames[line], this.linePaths[line], slot, undefined)) {
       p[0] = hit[1];
       p[1] = hit[2];
     }

@@ -38,7 +38,8 @@ export function _bubbleMarker(
   scheme: ColorScheme,
   sortKey: number,
 ): MapPoint {
-  return { position, ...new BubbleLook(s, vehicle, scheme, 0), sortKey };
+  const look = new BubbleLook(s, vehicle, scheme, 0);
+  return { position, icon: look.icon, anchor: look.anchor, sortKey, onTap: look.onTap };
 }
 
 /** Bubble mode toggles the bubble (moving it from another bus); otherwise the details sheet opens. */

@@ -82,6 +82,8 @@ class AnswerIndex {
   readonly smooth: Int32Array;
   smoothFor = -1;
   readonly snap: Int32Array;
+  /** Each bus's line as the snapper numbers it; valid with `snap`. */
+  readonly line: Int32Array;
   snapFor = -1;
 
   constructor(vehicles: readonly Vehicle[]) {
@@ -101,6 +103,7 @@ class AnswerIndex {
     this.start = new Int32Array(n);
     this.smooth = new Int32Array(n);
     this.snap = new Int32Array(n);
+    this.line = new Int32Array(n);
   }
 }
 
@@ -269,7 +272,7 @@ export class VehicleMotion {
       if (cull && !(lon >= west && lon <= east && lat >= south && lat <= north)) continue;
       p[0] = lat;
       p[1] = lon;
-      snapper.snapAt(index.snap[i], index.lines[i], p);
+      snapper.snapAt(index.snap[i], index.line[i], p);
       smoother.smoothAt(index.smooth[i], p);
       outIndex[n] = i;
       outLat[n] = p[0];
@@ -319,7 +322,10 @@ export class VehicleMotion {
     index.startsFor = this.startsRevision;
   }
 
-  /** Gives each bus of `index` its smoother and snapper slot, again only when slots were given up. */
+  /**
+   * Gives each bus of `index` its smoother and snapper slot (and its line's number), again
+   * only when slots were given up or the snapper took new paths.
+   */
   private linkSlots(index: AnswerIndex): void {
     const smoothSlots = this.smoother.slots;
     if (index.smoothFor !== smoothSlots.revision) {
@@ -328,7 +334,10 @@ export class VehicleMotion {
     }
     const snapSlots = this.snapper.slots;
     if (index.snapFor !== snapSlots.revision) {
-      for (let i = 0; i < index.keys.length; i++) index.snap[i] = snapSlots.slot(index.keys[i]);
+      for (let i = 0; i < index.keys.length; i++) {
+        index.snap[i] = snapSlots.slot(index.keys[i]);
+        index.line[i] = this.snapper.lineNumber(index.lines[i]);
+      }
       index.snapFor = snapSlots.revision;
     }
   }
