@@ -2,7 +2,8 @@
 // page's fake clock (6,000 ticks of 100 ms, a new vehicle answer every 10 s), the built app in
 // headless Chromium. The heap is read after a forced garbage collection, after a minute of
 // warm-up (caches, compiled code, the first answers) and then every 100 s; what remains per
-// tick is garbage the ticks keep alive.
+// tick is garbage the ticks keep alive. A control follows: the same answers for 5 minutes with
+// no ticks (zoomed out below the gliding zoom), so what each answer keeps shows apart.
 // Goal: flat, no growth per tick beyond a constant.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
@@ -18,6 +19,10 @@ const TICK_MS = 100;
 const WARM_UP = 6;
 /** Poll periods measured: 10 minutes of app time. */
 const MEASURED = 60;
+/** Poll periods of the control, answers without ticks. */
+const CONTROL = 30;
+/** Below the zoom at which the buses glide: no ticks. */
+const CONTROL_ZOOM = 11;
 /** A heap reading every this many poll periods. */
 const SAMPLE_EVERY = 10;
 /** App time is moved in steps this long, so the page stays responsive between them. */
@@ -110,6 +115,7 @@ export async function run(): Promise<void> {
   backend.data.routes = routes();
   serveGlidingFleet(backend, BUSES);
   const samples: { ticks: number; mb: number }[] = [];
+  const control: { ticks: number; mb: number }[] = [];
   try {
     // At one device pixel per CSS pixel: the software GPU's readback of every frame is most of
     // the real time a tick takes here, and the heap does not depend on the canvas's size.
@@ -136,6 +142,17 @@ export async function run(): Promise<void> {
         console.log(`  ${p * POLL_MS / 1000} s of app time measured`);
       }
     }
+    // The control: the same answers with no ticks (below the zoom the buses glide at), so
+    // what the heap keeps per answer shows apart from what it keeps per tick.
+    await page.evaluate(({ lat, lon, zoom }) => window.__kvistby!.move(lat, lon, zoom), { ...CENTER, zoom: CONTROL_ZOOM });
+    await period(page);
+    const still = await ticks();
+    control.push({ ticks: 0, mb: await heapMb(cdp) });
+    for (let p = 1; p <= CONTROL; p++) {
+      await period(page);
+      if (p % SAMPLE_EVERY === 0) control.push({ ticks: (await ticks()) - still, mb: await heapMb(cdp) });
+    }
+    console.log(`  control: ${CONTROL * POLL_MS / 1000} s of app time without gliding`);
     await page.context().close();
   } finally {
     await browser.close();
@@ -144,10 +161,14 @@ export async function run(): Promise<void> {
   const polls = backend.count('/api/vehicles');
   const first = samples[0]!;
   const last = samples[samples.length - 1]!;
-  const perTick = (mb: number) => `${(mb * 2 ** 20).toFixed(0)} B`;
-  console.log(`${BUSES.toLocaleString('en')} buses gliding on the page's fake clock, ${WARM_UP * POLL_MS / 1000} s of warm-up left out, then ${MEASURED * POLL_MS / 60_000} minutes; ${polls} vehicle answers in all`);
+  const bytes = (mb: number) => `${(mb * 2 ** 20).toFixed(0)} B`;
+  const kb = (mb: number) => `${((mb * 2 ** 20) / 1024).toFixed(1)} kB`;
+  const fitted = slope(samples.map((s) => s.ticks), samples.map((s) => s.mb));
+  const controlPerAnswer = slope(control.map((_, i) => i * SAMPLE_EVERY), control.map((s) => s.mb));
+  console.log(`${BUSES.toLocaleString('en')} buses gliding on the page's fake clock, ${(WARM_UP * POLL_MS) / 1000} s of warm-up left out, then ${(MEASURED * POLL_MS) / 60_000} minutes; ${polls} vehicle answers in all`);
   console.log('heap after a forced collection (MB), by ticks since the warm-up:');
   console.log(samples.map((s) => `${s.ticks}: ${s.mb.toFixed(2)}`).join('  '));
-  console.log(`growth per tick: ${perTick((last.mb - first.mb) / Math.max(1, last.ticks))} from first to last reading, ${perTick(slope(samples.map((s) => s.ticks), samples.map((s) => s.mb)))} by the fitted line (${last.ticks} ticks, ${TICK_MS} ms each)`);
+  console.log(`growth per tick: ${bytes((last.mb - first.mb) / Math.max(1, last.ticks))} from first to last reading, ${bytes(fitted)} by the fitted line (${last.ticks} ticks, ${TICK_MS} ms each); per answer ${kb((fitted * last.ticks) / MEASURED)}`);
+  console.log(`control, the same answers without ticks (zoom ${CONTROL_ZOOM}, ${control[control.length - 1]!.ticks} ticks): ${control.map((s) => s.mb.toFixed(2)).join('  ')} MB, ${kb(controlPerAnswer)} per answer`);
   console.log('goal: flat, no garbage kept per tick');
 }
