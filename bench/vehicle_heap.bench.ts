@@ -4,7 +4,10 @@
 // warm-up (caches, compiled code, the first answers) and then every 100 s; what remains per
 // tick is garbage the ticks keep alive. A control follows: the same answers for 5 minutes with
 // no ticks (zoomed out below the gliding zoom), so what each answer keeps shows apart.
-// Goal: flat, no growth per tick beyond a constant.
+// Goal: flat, no growth per tick beyond a constant. V8 keeps compiling functions with its
+// optimising tiers long after the warm-up (those called once per answer or frame reach the
+// budget late), and that code counts in the heap: heap snapshots at the first and last reading
+// split the growth into compiled code and the rest, which is what the ticks could keep.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { startFixtureBackend } from '../e2e/support/fixture_backend.ts';
@@ -96,6 +99,36 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
+/** Bytes of compiled code (and its metadata) and of everything else V8 holds, by a heap snapshot. */
+async function heapSplit(cdp: CDPSession): Promise<{ code: number; rest: number }> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let rest = 0;
+  const { nodes } = snapshot;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]!];
+    // Native nodes are the embedder's (the DOM, the performance timeline), not V8's heap.
+    if (type === 'native' || type === 'synthetic') continue;
+    if (type === 'code') code += nodes[i + sizeAt]!;
+    else rest += nodes[i + sizeAt]!;
+  }
+  return { code, rest };
+}
+
 /** Least-squares slope of y over x. */
 function slope(xs: readonly number[], ys: readonly number[]): number {
   const n = xs.length;
@@ -116,6 +149,7 @@ export async function run(): Promise<void> {
   serveGlidingFleet(backend, BUSES);
   const samples: { ticks: number; mb: number }[] = [];
   const control: { ticks: number; mb: number }[] = [];
+  const split: { code: number; rest: number }[] = [];
   try {
     // At one device pixel per CSS pixel: the software GPU's readback of every frame is most of
     // the real time a tick takes here, and the heap does not depend on the canvas's size.
@@ -135,6 +169,7 @@ export async function run(): Promise<void> {
     const start = await ticks();
     console.log(`  warmed up: ${WARM_UP * POLL_MS / 1000} s of app time, ${start} ticks`);
     samples.push({ ticks: 0, mb: await heapMb(cdp) });
+    split.push(await heapSplit(cdp));
     for (let p = 1; p <= MEASURED; p++) {
       await period(page);
       if (p % SAMPLE_EVERY === 0) {
@@ -142,6 +177,7 @@ export async function run(): Promise<void> {
         console.log(`  ${p * POLL_MS / 1000} s of app time measured`);
       }
     }
+    split.push(await heapSplit(cdp));
     // The control: the same answers with no ticks (below the zoom the buses glide at), so
     // what the heap keeps per answer shows apart from what it keeps per tick.
     await page.evaluate(({ lat, lon, zoom }) => window.__kvistby!.move(lat, lon, zoom), { ...CENTER, zoom: CONTROL_ZOOM });
@@ -169,6 +205,9 @@ export async function run(): Promise<void> {
   console.log('heap after a forced collection (MB), by ticks since the warm-up:');
   console.log(samples.map((s) => `${s.ticks}: ${s.mb.toFixed(2)}`).join('  '));
   console.log(`growth per tick: ${bytes((last.mb - first.mb) / Math.max(1, last.ticks))} from first to last reading, ${bytes(fitted)} by the fitted line (${last.ticks} ticks, ${TICK_MS} ms each); per answer ${kb((fitted * last.ticks) / MEASURED)}`);
+  const [before, after] = split as [{ code: number; rest: number }, { code: number; rest: number }];
+  const perTick = (bytes: number) => `${(bytes / Math.max(1, last.ticks)).toFixed(0)} B`;
+  console.log(`of that, by heap snapshots at the first and last reading: compiled code ${perTick(after.code - before.code)} per tick (${kb(before.code / 2 ** 20)} → ${kb(after.code / 2 ** 20)}), the rest ${perTick(after.rest - before.rest)} per tick`);
   console.log(`control, the same answers without ticks (zoom ${CONTROL_ZOOM}, ${control[control.length - 1]!.ticks} ticks): ${control.map((s) => s.mb.toFixed(2)).join('  ')} MB, ${kb(controlPerAnswer)} per answer`);
   console.log('goal: flat, no garbage kept per tick');
 }
