@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng, projectOnSegment } from '../utils/geo.ts';
 import { step } from './testing/double_step.ts';
+import { LiteralSnapper } from './testing/literal_snapper.ts';
 import { RouteSnapper } from './route_snapper.ts';
 
 const LAT0 = 60.67;
@@ -275,55 +276,6 @@ describe('RouteSnapper', () => {
   });
 
   describe('agrees exactly with a literal search on a network of long paths', () => {
-    /** The nearest point of `path` over segments from..to, searched one segment at a time. */
-    function literalSearch(p: LatLng, path: readonly LatLng[], from: number, to: number, c: number) {
-      const n = path.length;
-      if (n < 2) return undefined;
-      const lo = Math.min(Math.max(from, 0), n - 1);
-      const hi = Math.min(Math.max(to, 0), n - 1);
-      let best: { dist2: number; point: LatLng; seg: number } | undefined;
-      for (let i = lo; i < hi; i++) {
-        const q = projectOnSegment(p, path[i], path[i + 1], c);
-        const ex = (q.longitude - p.longitude) * c;
-        const ey = q.latitude - p.latitude;
-        const d = ex * ex + ey * ey;
-        if (best === undefined || best.dist2 > d) best = { dist2: d, point: q, seg: i };
-      }
-      return best;
-    }
-
-    /** Snapping as written down: local window first, then every segment of every path. */
-    class LiteralSnapper {
-      readonly memory = new Map<string, { line: string; path: number; seg: number }>();
-      constructor(readonly paths: Map<string, LatLng[][]>) {}
-
-      snap(p: LatLng, line: string | undefined, key: string): LatLng {
-        if (line === undefined) return p;
-        const paths = this.paths.get(line);
-        if (paths === undefined || paths.length === 0) return p;
-        const c = Math.cos((p.latitude * Math.PI) / 180);
-        const mem = this.memory.get(key);
-        if (mem !== undefined && mem.line === line && mem.path < paths.length) {
-          const r = literalSearch(p, paths[mem.path], mem.seg - 25, mem.seg + 25, c);
-          if (r !== undefined && r.dist2 <= T) {
-            this.memory.set(key, { line, path: mem.path, seg: r.seg });
-            return r.point;
-          }
-        }
-        let best = { dist2: Infinity, path: 0, seg: 0, point: p };
-        paths.forEach((path, i) => {
-          const r = literalSearch(p, path, 0, path.length, c);
-          if (r !== undefined && best.dist2 > r.dist2) best = { ...r, path: i };
-        });
-        if (best.dist2 > T) {
-          this.memory.delete(key);
-          return p;
-        }
-        this.memory.set(key, { line, path: best.path, seg: best.seg });
-        return best.point;
-      }
-    }
-
     let seed = 987654321;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

@@ -5,14 +5,14 @@
 // marker per drawn bus with the bubble right after its bus.
 import type { LatLngBounds } from '../../../map/map_controller.ts';
 import { vehicleKey, type Vehicle } from '../../../models/vehicle.ts';
-import { LatLng, lerpLatLng, projectOnSegment } from '../../../utils/geo.ts';
+import { LiteralSnapper } from '../../../tracking/testing/literal_snapper.ts';
+import { LatLng, lerpLatLng } from '../../../utils/geo.ts';
 import { _delayColor, _lineColor } from '../presentation.ts';
 import { discIcon } from '../vehicle_icons.ts';
 
 const GLIDE_MS = 14_000;
 const M = 111320;
 const ALPHA = 0.28346868942621073;
-const T = (50 / M) ** 2;
 
 /** One marker as the map would draw it: position, look, anchor and drawing order. */
 export interface OracleMarker {
@@ -31,32 +31,18 @@ export interface OracleSettings {
   readonly selected: string | undefined;
 }
 
-function search(p: LatLng, path: readonly LatLng[], from: number, to: number, c: number) {
-  const n = path.length;
-  if (n < 2) return undefined;
-  const lo = Math.min(Math.max(from, 0), n - 1);
-  const hi = Math.min(Math.max(to, 0), n - 1);
-  let best: { dist2: number; point: LatLng; seg: number } | undefined;
-  for (let i = lo; i < hi; i++) {
-    const q = projectOnSegment(p, path[i], path[i + 1], c);
-    const ex = (q.longitude - p.longitude) * c;
-    const ey = q.latitude - p.latitude;
-    const d = ex * ex + ey * ey;
-    if (best === undefined || best.dist2 > d) best = { dist2: d, point: q, seg: i };
-  }
-  return best;
-}
-
 export class PerTickPipeline {
   starts = new Map<string, LatLng>();
   lastFetchAt: number | undefined;
   readonly smoothed = new Map<string, LatLng>();
-  readonly memory = new Map<string, { line: string; path: number; seg: number }>();
-  private paths = new Map<string, LatLng[][]>();
+  private readonly snapper = new LiteralSnapper();
+
+  get memory(): ReadonlyMap<string, { line: string; path: number; seg: number }> {
+    return this.snapper.memory;
+  }
 
   setPaths(paths: Map<string, LatLng[][]>): void {
-    this.paths = paths;
-    this.memory.clear();
+    this.snapper.setPaths(paths);
   }
 
   interpolate(vehicle: Vehicle, key: string, now: number): LatLng {
@@ -77,33 +63,6 @@ export class PerTickPipeline {
     this.lastFetchAt = appliedAt;
     const keys = new Set(next.map(vehicleKey));
     for (const key of [...this.smoothed.keys()]) if (!keys.has(key)) this.smoothed.delete(key);
-  }
-
-  snap(p: LatLng, line: string | undefined, key: string): LatLng {
-    if (line === undefined) return p;
-    const paths = this.paths.get(line);
-    if (paths === undefined || paths.length === 0) return p;
-    const c = Math.cos((p.latitude * Math.PI) / 180);
-    const mem = this.memory.get(key);
-    if (mem !== undefined && mem.line === line && mem.path < paths.length) {
-      const r = search(p, paths[mem.path], mem.seg - 25, mem.seg + 25, c);
-      if (r !== undefined && r.dist2 <= T) {
-        mem.seg = r.seg;
-        return r.point;
-      }
-    }
-    let best = { dist2: Infinity, path: 0, seg: 0, point: p };
-    paths.forEach((path, i) => {
-      const r = search(p, path, 0, path.length, c);
-      if (r !== undefined && best.dist2 > r.dist2) best = { ...r, path: i };
-    });
-    if (best.dist2 > T) {
-      this.memory.delete(key);
-      return p;
-    }
-    if (mem !== undefined) Object.assign(mem, { line, path: best.path, seg: best.seg });
-    else this.memory.set(key, { line, path: best.path, seg: best.seg });
-    return best.point;
   }
 
   smooth(key: string, p: LatLng): LatLng {
@@ -133,7 +92,7 @@ export class PerTickPipeline {
       ) {
         continue;
       }
-      const d = this.smooth(key, this.snap(p, vehicle.routeShortName, key));
+      const d = this.smooth(key, this.snapper.snap(p, vehicle.routeShortName, key));
       const fill = settings.colorByLine ? _lineColor(vehicle.routeShortName) : _delayColor(vehicle.delay);
       const look = discIcon(fill, vehicle.routeShortName ?? '?').key;
       markers.push({ latitude: d.latitude, longitude: d.longitude, look, anchor: 'center', sortKey: 2 * n });
