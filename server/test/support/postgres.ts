@@ -32,6 +32,33 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const PORT_ATTEMPTS = 5;
+
+/** PostgreSQL found its port taken. */
+class PortTaken extends Error {}
+
+/** Resolves once the server accepts connections; rejects when it exits first or takes too long. */
+function untilReady(started: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start: ${output}`)), READY_WITHIN_MS);
+    started.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready to accept connections')) {
+        clearTimeout(timer);
+        started.stderr!.removeAllListeners('data');
+        started.stderr!.resume();
+        resolve();
+      }
+    });
+    started.once('exit', (code) => {
+      clearTimeout(timer);
+      const message = `PostgreSQL exited with ${code}: ${output}`;
+      reject(output.includes('Address already in use') ? new PortTaken(message) : new Error(message));
+    });
+  });
+}
+
 /** The system user PostgreSQL runs as when we are root (it refuses to run as root), made when missing. */
 function postgresUser(): { uid: number; gid: number } {
   const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
@@ -71,7 +98,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   const data = join(root, 'data');
   const passwordFile = join(root, 'password');
   writeFileSync(passwordFile, `${PASSWORD}\n`, { mode: 0o644 });
-  const port = await freePort();
+  let port = await freePort();
   let server: ChildProcess | undefined;
   try {
     mkdirSync(data, { mode: 0o700 });
@@ -82,34 +109,29 @@ export async function startPostgres(): Promise<TestPostgres> {
       { ...asUser, stdio: 'pipe' },
     );
     rmSync(passwordFile);
-    const started = spawn(
-      binaries.postgres,
-      ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off'],
-      { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    server = started;
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start: ${output}`)), READY_WITHIN_MS);
-      started.stderr!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      started.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`PostgreSQL exited with ${code}: ${output}`));
-      });
-    });
-    started.stderr!.resume();
+    // The port is free when chosen but may be taken before PostgreSQL binds it (other suites
+    // run beside this one): then it is started again on another.
+    for (let attempt = 1; ; attempt++) {
+      const started = spawn(
+        binaries.postgres,
+        ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off'],
+        { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      server = started;
+      try {
+        await untilReady(started);
+        break;
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
+        port = await freePort();
+      }
+    }
   } catch (error) {
     server?.kill('SIGKILL');
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const running = server;
+  const running = server!;
   // A test run that dies must not leave a server behind.
   const orphaned = () => running.kill('SIGKILL');
   process.once('exit', orphaned);
