@@ -8,6 +8,9 @@
 // optimising tiers long after the warm-up (those called once per answer or frame reach the
 // budget late), and that code counts in the heap: heap snapshots at the first and last reading
 // split the growth into compiled code and the rest, which is what the ticks could keep.
+// They are taken at every reading, so that whether the compiled code levels off shows.
+//
+// `VEHICLE_HEAP_MINUTES=30` glides longer than the 10 minutes it measures by default.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { startFixtureBackend } from '../e2e/support/fixture_backend.ts';
@@ -20,8 +23,8 @@ const POLL_MS = 10_000;
 const TICK_MS = 100;
 /** Poll periods of warm-up, left out of the figure. */
 const WARM_UP = 6;
-/** Poll periods measured: 10 minutes of app time. */
-const MEASURED = 60;
+/** Poll periods measured: 10 minutes of app time unless told otherwise. */
+const MEASURED = Math.max(10, Math.round((Number(process.env.VEHICLE_HEAP_MINUTES ?? 10) * 60_000) / POLL_MS));
 /** Poll periods of the control, answers without ticks. */
 const CONTROL = 30;
 /** Below the zoom at which the buses glide: no ticks. */
@@ -174,10 +177,10 @@ export async function run(): Promise<void> {
       await period(page);
       if (p % SAMPLE_EVERY === 0) {
         samples.push({ ticks: (await ticks()) - start, mb: await heapMb(cdp) });
+        split.push(await heapSplit(cdp));
         console.log(`  ${p * POLL_MS / 1000} s of app time measured`);
       }
     }
-    split.push(await heapSplit(cdp));
     // The control: the same answers with no ticks (below the zoom the buses glide at), so
     // what the heap keeps per answer shows apart from what it keeps per tick.
     await page.evaluate(({ lat, lon, zoom }) => window.__kvistby!.move(lat, lon, zoom), { ...CENTER, zoom: CONTROL_ZOOM });
@@ -205,9 +208,16 @@ export async function run(): Promise<void> {
   console.log('heap after a forced collection (MB), by ticks since the warm-up:');
   console.log(samples.map((s) => `${s.ticks}: ${s.mb.toFixed(2)}`).join('  '));
   console.log(`growth per tick: ${bytes((last.mb - first.mb) / Math.max(1, last.ticks))} from first to last reading, ${bytes(fitted)} by the fitted line (${last.ticks} ticks, ${TICK_MS} ms each); per answer ${kb((fitted * last.ticks) / MEASURED)}`);
-  const [before, after] = split as [{ code: number; rest: number }, { code: number; rest: number }];
-  const perTick = (bytes: number) => `${(bytes / Math.max(1, last.ticks)).toFixed(0)} B`;
+  const before = split[0]!;
+  const after = split[split.length - 1]!;
+  const perTick = (bytes: number, ticks = last.ticks) => `${(bytes / Math.max(1, ticks)).toFixed(0)} B`;
   console.log(`of that, by heap snapshots at the first and last reading: compiled code ${perTick(after.code - before.code)} per tick (${kb(before.code / 2 ** 20)} → ${kb(after.code / 2 ** 20)}), the rest ${perTick(after.rest - before.rest)} per tick`);
+  // Reading by reading: code that levels off is the optimising tiers catching up, not the ticks.
+  const steps = split.slice(1).map((s, i) => {
+    const ticks = samples[i + 1]!.ticks - samples[i]!.ticks;
+    return `${samples[i + 1]!.ticks}: code ${perTick(s.code - split[i]!.code, ticks)}, rest ${perTick(s.rest - split[i]!.rest, ticks)}`;
+  });
+  console.log(`per tick between readings: ${steps.join('  ')}`);
   console.log(`control, the same answers without ticks (zoom ${CONTROL_ZOOM}, ${control[control.length - 1]!.ticks} ticks): ${control.map((s) => s.mb.toFixed(2)).join('  ')} MB, ${kb(controlPerAnswer)} per answer`);
   console.log('goal: flat, no garbage kept per tick');
 }
