@@ -45,6 +45,8 @@ export class DomBubbles {
 
   /** Makes the bubbles of layer `id` these, moving kept ones and removing the rest. */
   sync(id: LayerId, bubbles: readonly MapBubble[]): void {
+    // The vehicle layer syncs on every tick, almost always with none to place or remove.
+    if (bubbles.length === 0 && this.markers.size === 0) return;
     const prefix = `${id}:`;
     const keep = new Set<string>();
     let changed = false;

@@ -14,7 +14,7 @@ import { IconAtlas } from './icon_atlas.ts';
 import { drawsSame } from './layer_equality.ts';
 import { DomBubbles, type PlacedBubble } from './dom_bubbles.ts';
 import { topmostHit, type DrawnPoints, type Gesture } from './hit_test.ts';
-import { LAYER_ORDER, type LayerId, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
+import { LAYER_ORDER, type LayerId, type MapBubble, type MapLayer, type MapPoint, type PointLayer } from './layers.ts';
 import { recogniseLongPress } from './long_press.ts';
 import { GlPointLayer, INVISIBLE_MOVE_PX, PointRenderer } from './point_layer_gl.ts';
 import type { MapCamera, MapController } from './map_controller.ts';
@@ -30,6 +30,7 @@ const TILE_SOURCE = 'kv-tiles';
 const TILE_LAYER = 'kv-tiles';
 const BACKGROUND_LAYER = 'kv-background';
 const BACKGROUND_COLOR = '#e0e0e0';
+const NO_BUBBLES: readonly MapBubble[] = [];
 
 export interface MapAdapterOptions {
   center: LatLng;
@@ -73,6 +74,8 @@ export class MapLibreAdapter implements MapController {
   private lastCenter: maplibregl.LngLat;
   private lastZoom: number;
   private invisibleMovePx = INVISIBLE_MOVE_PX;
+  /** The camera as last read, until the map moves or resizes. */
+  private cameraNow: MapCamera | undefined = undefined;
 
   constructor(container: HTMLElement, options: MapAdapterOptions) {
     this.options = options;
@@ -111,6 +114,7 @@ export class MapLibreAdapter implements MapController {
     this.renderer = new PointRenderer(new IconAtlas(Math.max(1, this.map.getPixelRatio())));
     this.map.on('load', this.onLoad);
     this.map.on('move', this.onMove);
+    this.map.on('resize', this.onResize);
     this.map.on('click', this.onClick);
     this.map.on('error', this.onMapError);
     const canvasContainer = this.map.getCanvasContainer();
@@ -126,17 +130,21 @@ export class MapLibreAdapter implements MapController {
 
   camera(): MapCamera | undefined {
     if (this.disposed) return undefined;
+    // Every tick reads the camera, and working out the bounds (and the layout read before
+    // it) costs more than the rest of a tick's map work; it changes only with a move.
+    if (this.cameraNow !== undefined) return this.cameraNow;
     const canvas = this.map.getCanvas();
     // Not laid out yet: no size, so no meaningful bounds.
     if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return undefined;
     const center = this.map.getCenter();
     const b = this.map.getBounds();
-    return {
+    this.cameraNow = {
       center: new LatLng(center.lat, center.lng),
       zoom: fromMapLibreZoom(this.map.getZoom()),
       rotation: this.map.getBearing(),
       bounds: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
     };
+    return this.cameraNow;
   }
 
   move(center: LatLng, zoom: number): void {
@@ -222,6 +230,7 @@ export class MapLibreAdapter implements MapController {
     this.longPress.dispose();
     this.map.off('load', this.onLoad);
     this.map.off('move', this.onMove);
+    this.map.off('resize', this.onResize);
     this.map.off('click', this.onClick);
     this.map.off('error', this.onMapError);
     // Markers before the map; layers before their sources.
@@ -243,6 +252,7 @@ export class MapLibreAdapter implements MapController {
   };
 
   private readonly onMove = (e: maplibregl.MapLibreEvent<MouseEvent | TouchEvent | WheelEvent | undefined>) => {
+    this.cameraNow = undefined;
     const center = this.map.getCenter();
     const zoom = this.map.getZoom();
     const moved = center.lat !== this.lastCenter.lat || center.lng !== this.lastCenter.lng || zoom !== this.lastZoom;
@@ -254,6 +264,11 @@ export class MapLibreAdapter implements MapController {
       if (camera !== undefined) this.options.onCameraChanged(camera, e.originalEvent !== undefined);
     }
     this.options.onCameraMoved();
+  };
+
+  /** A resize during a camera animation fires no move of its own. */
+  private readonly onResize = () => {
+    this.cameraNow = undefined;
   };
 
   private readonly onClick = (e: maplibregl.MapMouseEvent) => {
@@ -289,7 +304,7 @@ export class MapLibreAdapter implements MapController {
     const drawn = this.layers.get(id);
     if (next === undefined) {
       if (drawn !== undefined) this.removeDrawn(id);
-      this.bubbleMarkers.sync(id, []);
+      this.bubbleMarkers.sync(id, NO_BUBBLES);
       return;
     }
     if (drawn !== undefined && drawn.drawn.kind !== next.kind) this.removeDrawn(id);
@@ -304,7 +319,7 @@ export class MapLibreAdapter implements MapController {
     } else {
       this.push(id, next, current);
     }
-    this.bubbleMarkers.sync(id, next.kind === 'points' ? (next.bubbles ?? []) : []);
+    this.bubbleMarkers.sync(id, next.kind === 'points' ? (next.bubbles ?? NO_BUBBLES) : NO_BUBBLES);
   }
 
   private push(id: LayerId, layer: MapLayer, current: DrawnLayer | undefined): void {

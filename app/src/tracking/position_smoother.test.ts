@@ -84,6 +84,43 @@ describe('PositionSmoother', () => {
     expect(smoother.smooth('b', next)).toEqual(lerpLatLng(beyond, next, ALPHA));
   });
 
+  it('decides jumps by the cosine where it matters, as the literal test does, per slot too', () => {
+    // The literal step: the cosine of the new latitude, on every call.
+    const literal = (prev: LatLng, next: LatLng): LatLng => {
+      const c = Math.cos((next.latitude * Math.PI) / 180);
+      const dy = (next.latitude - prev.latitude) * M;
+      const dx = (next.longitude - prev.longitude) * M * c;
+      return dx * dx + dy * dy > 10000 ? next : lerpLatLng(prev, next, ALPHA);
+    };
+    const p = new Float64Array(2);
+    // Far north, 100 m east is several hundred metres of longitude times 111320: the move
+    // is within 100 m only by the cosine.
+    for (const lat0 of [0, LAT0, 80, 89.5]) {
+      const prev = new LatLng(lat0, LON0);
+      const edge = hundredMetresFrom(prev);
+      const c = Math.cos((lat0 * Math.PI) / 180);
+      const cases: [string, LatLng][] = [
+        ['exactly 100 m', edge],
+        ['one double beyond', new LatLng(edge.latitude, step(edge.longitude, 1n))],
+        ['99 m east', new LatLng(lat0, LON0 + 99 / (M * c))],
+        ['101 m east', new LatLng(lat0, LON0 + 101 / (M * c))],
+        ['10 m north-west', new LatLng(lat0 + 6 / M, LON0 - 8 / (M * c))],
+      ];
+      for (const [name, next] of cases) {
+        const want = literal(prev, next);
+        const key = `${lat0} ${name}`;
+        smoother.smooth(key, prev);
+        expect(smoother.smooth(key, next), key).toEqual(want);
+        const slot = smoother.slots.slot(`${key} by slot`);
+        p.set([prev.latitude, prev.longitude]);
+        smoother.smoothAt(slot, p);
+        p.set([next.latitude, next.longitude]);
+        smoother.smoothAt(slot, p);
+        expect([p[0], p[1]], key).toEqual([want.latitude, want.longitude]);
+      }
+    }
+  });
+
   it('scales the east offset by the cosine of the new latitude', () => {
     // 60 m north and just under 80 m east by the new point's cosine: under 100 m.
     // By the previous point's cosine (or their mean) it would be just over.

@@ -27,6 +27,8 @@ export class PositionSmoother {
   private stamps = 0;
   /** The object `smooth` returned, so the map view hands back what callers were given. */
   private objects: (LatLng | undefined)[] = [];
+  /** Whether `objects` may hold any: the tick, which never makes them, then has none to drop. */
+  private objectsHeld = false;
   private readonly view: SlotMap<LatLng>;
 
   constructor() {
@@ -37,6 +39,7 @@ export class PositionSmoother {
       write: (slot, value) => {
         this.store(slot, value.latitude, value.longitude);
         this.objects[slot] = value;
+        this.objectsHeld = true;
       },
       erase: (slot) => {
         this.has[slot] = 0;
@@ -72,6 +75,7 @@ export class PositionSmoother {
     }
     this.store(slot, result.latitude, result.longitude);
     this.objects[slot] = result;
+    this.objectsHeld = true;
     return result;
   }
 
@@ -87,10 +91,19 @@ export class PositionSmoother {
     if (this.has[slot] === 1) {
       const prevLat = this.lat[slot];
       const prevLon = this.lon[slot];
-      const c = Math.cos((latitude * Math.PI) / 180);
       const dy = (latitude - prevLat) * METERS_PER_DEGREE;
-      const dx = (longitude - prevLon) * METERS_PER_DEGREE * c;
-      if (!(dx * dx + dy * dy > JUMP_METERS_SQUARED)) {
+      const east = (longitude - prevLon) * METERS_PER_DEGREE;
+      // The east offset before its cosine bounds the literal test's: with |c| ≤ 1 its
+      // rounded product has |east × c| ≤ |east|, and rounding never reverses an order, so
+      // the sum below is never less than the literal one. At or under the limit it is no
+      // jump whatever the cosine; only above it is the cosine needed to tell.
+      const bound = east * east + dy * dy;
+      let jump = false;
+      if (!(bound <= JUMP_METERS_SQUARED)) {
+        const dx = east * Math.cos((latitude * Math.PI) / 180);
+        jump = dx * dx + dy * dy > JUMP_METERS_SQUARED;
+      }
+      if (!jump) {
         // lerpLatLng's arithmetic, to the bit.
         p[0] = prevLat + (latitude - prevLat) * ALPHA;
         p[1] = prevLon + (longitude - prevLon) * ALPHA;
@@ -101,7 +114,7 @@ export class PositionSmoother {
     }
     this.lat[slot] = p[0];
     this.lon[slot] = p[1];
-    this.objects[slot] = undefined;
+    if (this.objectsHeld) this.objects[slot] = undefined;
   }
 
   /** Forgets every bus whose key is not in `keys`. */
