@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../utils/geo.ts';
 import type { Anchor, MapIcon, MapPoint, MarkerFrame, MovingMarker, PointLayer } from './layers.ts';
-import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, LocalMercator, movesInvisibly, placeMoving } from './point_layer_gl.ts';
+import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, LocalMercator, MarkerPlaces, movesInvisibly, placeMoving } from './point_layer_gl.ts';
 
 const icon = (key: string): MapIcon => ({ key, width: 34, height: 34, draw() {} });
 const BUS = icon('bus-2');
@@ -122,11 +122,10 @@ describe('a moving layer places its markers from the frame', () => {
   const n = markers.length;
   const markerPlaces = Int32Array.from(markers, (m) => m.place);
   const drawn = frame([[0, at(0)], [2, at(2)], [3, at(3)]]);
-  const drawnX = new Float64Array(n);
-  const drawnY = new Float64Array(n);
-  const drawnShown = new Uint8Array(n);
+  const placed = new MarkerPlaces(n);
+  const { x: drawnX, y: drawnY, shown: drawnShown, floats } = placed;
   const local = new LocalMercator(at(0).latitude, at(0).longitude);
-  placeMoving(markerPlaces, n, drawn, local, drawnX, drawnY, drawnShown, new Float64Array(n), new Float64Array(n), new Uint8Array(n), -1);
+  placeMoving(markerPlaces, n, drawn, local, placed, new MarkerPlaces(n), -1);
   /** The place of `p` relative to the origin, by the exact formula. */
   const relative = (p: LatLng) => {
     const [x, y] = mercator(p);
@@ -141,6 +140,9 @@ describe('a moving layer places its markers from the frame', () => {
     expect([drawnX[2], drawnY[2]]).toEqual(relative(at(2)));
     expect([drawnX[3], drawnY[3]]).toEqual([drawnX[2], drawnY[2]]);
     expect([drawnX[4], drawnY[4]]).toEqual(relative(at(3)));
+    // The GPU's floats are those places, and a hidden marker's lie far off the screen.
+    const f = (k: number) => [Math.fround(drawnX[k]), Math.fround(drawnY[k])];
+    expect([...floats]).toEqual([...f(0), -1e6, -1e6, ...f(2), ...f(3), ...f(4)]);
   });
 
   it.each<[string, MarkerFrame, boolean]>([
@@ -150,10 +152,7 @@ describe('a moving layer places its markers from the frame', () => {
     ['one bus driven out of view', frame([[0, at(0)], [3, at(3)]]), true],
     ['one bus come into view', frame([[0, at(0)], [1, at(1)], [2, at(2)], [3, at(3)]]), true],
   ])('%s: drawn again is %s', (_, next, changed) => {
-    const x = new Float64Array(n);
-    const y = new Float64Array(n);
-    const shown = new Uint8Array(n);
-    expect(placeMoving(markerPlaces, n, next, local, x, y, shown, drawnX, drawnY, drawnShown, limit * limit)).toBe(changed);
+    expect(placeMoving(markerPlaces, n, next, local, new MarkerPlaces(n), placed, limit * limit)).toBe(changed);
   });
 });
 

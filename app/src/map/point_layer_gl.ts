@@ -281,58 +281,74 @@ export class PointRenderer {
   }
 }
 
+/** Where a marker that is not drawn now is put: so far off that nothing of it is rasterised. */
+const AWAY = -1e6;
+
+/**
+ * Where the markers of a layer are drawn, in drawing order: mercator units in double
+ * precision (for a moving layer relative to its origin), whether each is drawn, and the
+ * floats the GPU takes.
+ */
+export class MarkerPlaces {
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly shown: Uint8Array;
+  /** Two per marker: its place relative to the layer's origin. */
+  readonly floats: Float32Array;
+
+  constructor(n: number) {
+    this.x = new Float64Array(n);
+    this.y = new Float64Array(n);
+    this.shown = new Uint8Array(n);
+    this.floats = new Float32Array(2 * n);
+  }
+}
+
 /**
  * Where the `n` markers of a moving layer, on the places `markerPlaces`, are in `frame`:
- * their mercator places relative to `local`'s origin into `x`/`y`, and whether each is drawn
- * into `shown`. True when some marker shows, hides, or lies at least √`limit2` mercator
- * units from where `drawnX`/`drawnY`/`drawnShown` have it; with `limit2` below 0 the
- * comparison is skipped and the answer is true.
+ * their mercator places relative to `local`'s origin, and whether each is drawn, into
+ * `next`. True when some marker shows, hides, or lies at least √`limit2` mercator units
+ * from where `drawn` has it; with `limit2` below 0 the comparison is skipped and the
+ * answer is true.
  */
 export function placeMoving(
   markerPlaces: Int32Array,
   n: number,
   frame: MarkerFrame,
   local: LocalMercator,
-  x: Float64Array,
-  y: Float64Array,
-  shown: Uint8Array,
-  drawnX: Float64Array,
-  drawnY: Float64Array,
-  drawnShown: Uint8Array,
+  next: MarkerPlaces,
+  drawn: MarkerPlaces,
   limit2: number,
 ): boolean {
   const index = frame.index;
   const count = frame.count;
+  const frameLat = frame.lat;
+  const frameLon = frame.lon;
+  const { x, y, shown, floats } = next;
+  const drawnX = drawn.x;
+  const drawnY = drawn.y;
+  const drawnShown = drawn.shown;
   // `local`'s series written out here: a call per marker would box its doubles.
   const { lat0, lon0, c1, c2, c3, c4, c5, series } = local;
   const reach = LocalMercator.REACH;
   let changed = limit2 < 0;
   let d = 0;
-  let lastPlace = -1;
-  let px = 0;
-  let py = 0;
-  let at = false;
   for (let k = 0; k < n; k++) {
     const place = markerPlaces[k];
-    // A bubble shares its bus's place: worked out once.
-    if (place !== lastPlace) {
-      while (d < count && index[d] < place) d++;
-      at = d < count && index[d] === place;
-      if (at) {
-        px = (frame.lon[d] - lon0) / 360;
-        const lat = frame.lat[d];
-        const e = lat - lat0;
-        py =
-          series && e < reach && e > -reach
-            ? e * (c1 + e * (c2 + e * (c3 + e * (c4 + e * c5))))
-            : local.y(lat);
-      }
-      lastPlace = place;
-    }
-    if (at) {
+    while (d < count && index[d] < place) d++;
+    if (d < count && index[d] === place) {
+      const px = (frameLon[d] - lon0) / 360;
+      const lat = frameLat[d];
+      const e = lat - lat0;
+      const py =
+        series && e < reach && e > -reach
+          ? e * (c1 + e * (c2 + e * (c3 + e * (c4 + e * c5))))
+          : local.y(lat);
       x[k] = px;
       y[k] = py;
       shown[k] = 1;
+      floats[2 * k] = px;
+      floats[2 * k + 1] = py;
       if (!changed) {
         const dx = px - drawnX[k];
         const dy = py - drawnY[k];
@@ -340,14 +356,13 @@ export function placeMoving(
       }
     } else {
       shown[k] = 0;
+      floats[2 * k] = AWAY;
+      floats[2 * k + 1] = AWAY;
       if (!changed && drawnShown[k] === 1) changed = true;
     }
   }
   return changed;
 }
-
-/** Where a marker that is not drawn now is put: so far off that nothing of it is rasterised. */
-const AWAY = -1e6;
 
 /** One point layer as a MapLibre custom layer. */
 export class GlPointLayer implements maplibregl.CustomLayerInterface {
@@ -358,16 +373,15 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private map: maplibregl.Map | undefined;
   private layer: PointLayer | undefined;
   private order: number[] = [];
-  /** The description whose places are in the buffer, and those places in double precision. */
+  /** The description whose places are in the buffer. */
   private filled: PointLayer | undefined;
   private filledOrder: number[] = [];
-  private filledX = new Float64Array(0);
-  private filledY = new Float64Array(0);
   /** Device pixels a marker may stray before a redraw; 0 redraws on every change. */
   invisibleMovePx = INVISIBLE_MOVE_PX;
-  // Per marker, in drawing order: its place relative to the origin (2 floats), and its look
-  // (box 4, texture rectangle 4, rotation 1). Two buffers, so that a move uploads places only.
-  private places = new Float32Array(0);
+  // Per marker, in drawing order: its place (`drawnPlaces`, whose floats go to the GPU), and
+  // its look (box 4, texture rectangle 4, rotation 1). Two buffers, so that a move uploads
+  // places only.
+  private drawnPlaces = new MarkerPlaces(0);
   private looks = new Float32Array(0);
   private count = 0;
   private originX = 0;
@@ -375,14 +389,11 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private placesDirty = false;
   private looksDirty = false;
   private atlasLayout = -1;
-  // A moving layer: the markers whose looks are in the buffer, which of them are drawn at
-  // the places in `filledX`/`filledY`, scratch for the next places, and whether the buffer
-  // lags behind the latest frame (its moves were too small to see).
+  // A moving layer: the markers whose looks are in the buffer, scratch for the next places
+  // (swapped with the drawn ones when they are uploaded), and whether the buffer lags behind
+  // the latest frame (its moves were too small to see).
   private movingMarkers: readonly MovingMarker[] | undefined;
-  private shown = new Uint8Array(0);
-  private nextX = new Float64Array(0);
-  private nextY = new Float64Array(0);
-  private nextShown = new Uint8Array(0);
+  private nextPlaces = new MarkerPlaces(0);
   private behind = false;
   private markerPlaces = new Int32Array(0);
   private local = new LocalMercator(0, 0);
@@ -429,7 +440,8 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const filled = this.filled;
     if (map === undefined || filled === undefined || this.invisibleMovePx <= 0 || this.placesDirty || this.looksDirty) return false;
     if (this.atlasLayout !== this.renderer.atlas.layout) return false;
-    return movesInvisibly(filled, this.filledOrder, this.filledX, this.filledY, layer, order, this.devicePxPerUnit(map), this.invisibleMovePx);
+    const drawn = this.drawnPlaces;
+    return movesInvisibly(filled, this.filledOrder, drawn.x, drawn.y, layer, order, this.devicePxPerUnit(map), this.invisibleMovePx);
   }
 
   private devicePxPerUnit(map: maplibregl.Map): number {
@@ -439,17 +451,9 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private ensure(n: number): void {
     if (this.looks.length < n * LOOK_STRIDE) {
       const size = Math.max(n, 64) * 2;
-      this.places = new Float32Array(size * 2);
       this.looks = new Float32Array(size * LOOK_STRIDE);
-    }
-    if (this.filledX.length < n) {
-      const size = Math.max(n, 64) * 2;
-      this.filledX = new Float64Array(size);
-      this.filledY = new Float64Array(size);
-      this.shown = new Uint8Array(size);
-      this.nextX = new Float64Array(size);
-      this.nextY = new Float64Array(size);
-      this.nextShown = new Uint8Array(size);
+      this.drawnPlaces = new MarkerPlaces(size);
+      this.nextPlaces = new MarkerPlaces(size);
       this.markerPlaces = new Int32Array(size);
     }
   }
@@ -476,9 +480,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const points = layer.points;
     const n = points.length;
     this.ensure(n);
-    const places = this.places;
-    const filledX = this.filledX;
-    const filledY = this.filledY;
+    const { x: filledX, y: filledY, floats: places } = this.drawnPlaces;
     // Positions relative to an origin near them keep float precision at high zooms.
     const first: LatLng | undefined = points[0]?.position;
     this.originX = first === undefined ? 0 : mercatorX(first.longitude);
@@ -585,12 +587,6 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       const limit = this.invisibleMovePx / this.devicePxPerUnit(map);
       limit2 = limit * limit;
     }
-    const nextX = this.nextX;
-    const nextY = this.nextY;
-    const nextShown = this.nextShown;
-    const filledX = this.filledX;
-    const filledY = this.filledY;
-    const shown = this.shown;
     // A frame wholly elsewhere than the origin (the layer's first frame was empty) moves it.
     if (frame.count > 0 && !(Math.abs(frame.lat[0] - this.local.lat0) < LocalMercator.REACH)) {
       this.local = new LocalMercator(frame.lat[0], frame.lon[0]);
@@ -598,28 +594,14 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       this.originY = this.local.y0;
       limit2 = -1;
     }
-    const changed = placeMoving(this.markerPlaces, n, frame, this.local, nextX, nextY, nextShown, filledX, filledY, shown, limit2);
-    if (!changed) {
+    const next = this.nextPlaces;
+    if (!placeMoving(this.markerPlaces, n, frame, this.local, next, this.drawnPlaces, limit2)) {
       // Taps already go by the frame; the picture follows once the markers stray far enough.
       this.behind = true;
       return;
     }
-    this.filledX = nextX;
-    this.filledY = nextY;
-    this.shown = nextShown;
-    this.nextX = filledX;
-    this.nextY = filledY;
-    this.nextShown = shown;
-    const places = this.places;
-    for (let k = 0; k < n; k++) {
-      if (nextShown[k] === 1) {
-        places[2 * k] = nextX[k];
-        places[2 * k + 1] = nextY[k];
-      } else {
-        places[2 * k] = AWAY;
-        places[2 * k + 1] = AWAY;
-      }
-    }
+    this.nextPlaces = this.drawnPlaces;
+    this.drawnPlaces = next;
     this.count = n;
     this.placesDirty = true;
     this.behind = false;
@@ -710,10 +692,11 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       gl.bindBuffer(gl.ARRAY_BUFFER, this.placeBuffer!);
       const needed = this.count * 2;
       if (this.placeCapacity < needed) {
-        this.placeCapacity = this.places.length;
-        gl.bufferData(gl.ARRAY_BUFFER, this.places, gl.DYNAMIC_DRAW);
+        const places = this.drawnPlaces.floats;
+        this.placeCapacity = places.length;
+        gl.bufferData(gl.ARRAY_BUFFER, places, gl.DYNAMIC_DRAW);
       } else {
-        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.places, 0, needed);
+        gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.drawnPlaces.floats, 0, needed);
       }
       this.placesDirty = false;
     }
