@@ -2,8 +2,10 @@
 // line) against a local one (a 50-segment window on the remembered path), and a tick of
 // 5,000 buses snapped locally. The line has 4 paths of 1,000 points each. A bus more than
 // 50 m from its route gets a global search on every tick, so that case is timed as well.
-// Last, ticks of 5,000 buses gliding 1.4 m per tick beside the winding street, as between
-// two reports: each snap starts at the segment of the tick before.
+// Last, ticks of 5,000 buses gliding on beside the winding street at 0.4 and 1.4 m per tick,
+// as between two reports, by key and by slot (as the vehicle tick snaps): each snap starts
+// at the segment of the tick before, and the share of snaps that had to search their window
+// in full (renewing the bus's certificate) is counted.
 import { LatLng } from '../app/src/utils/geo.ts';
 import { RouteSnapper } from '../app/src/tracking/route_snapper.ts';
 
@@ -93,40 +95,81 @@ export async function run(): Promise<void> {
     for (let r = 0; r < ticks; r++) tick();
   }) / 1e6;
 
-  const gliding = glidingTicks(snapper);
-
   console.log(`global snap (4 paths × ${POINTS} points): ${globalNs.toFixed(0)} ns per call`);
   console.log(`global snap of a bus off its route (nothing within 50 m): ${astrayNs.toFixed(0)} ns per call`);
   console.log(`local snap (remembered path, 50-segment window): ${localNs.toFixed(0)} ns per call`);
   console.log(`tick of ${BUSES} buses, local snaps: ${tickMs.toFixed(3)} ms`);
-  console.log(`tick of ${BUSES} gliding buses (1.4 m per tick), local snaps: ${gliding.toFixed(3)} ms (${((gliding * 1e6) / BUSES).toFixed(0)} ns per snap)`);
+  for (const metres of [1.4, 0.4]) {
+    for (const bySlot of [false, true]) {
+      const { ms, renewed } = glidingTicks(metres, bySlot);
+      const how = bySlot ? 'snapAt by slot' : 'snap by key';
+      console.log(
+        `tick of ${BUSES} gliding buses (${metres} m per tick, ${how}): ${ms.toFixed(3)} ms ` +
+          `(${((ms * 1e6) / BUSES).toFixed(0)} ns per snap), window searched in full for ${(100 * renewed).toFixed(2)} % of snaps`,
+      );
+    }
+  }
   if (Number.isNaN(sink)) console.log('unexpected NaN');
 }
 
-const GLIDE_TICKS = 40;
+const GLIDE_TICKS = 400;
+const TIMED_TICKS = 40;
 
-/** Per bus, `GLIDE_TICKS` positions 1.4 m apart along a stretch 15 m north of path 0. */
-function glides(): LatLng[][] {
-  return Array.from({ length: BUSES }, (_, i) => {
-    const e0 = ((i * 7919) % ((POINTS - 100) * 10)) + 3;
-    return Array.from({ length: GLIDE_TICKS }, (_, t) => {
-      const e = e0 + 1.4 * t;
-      return at(15 + 40 * Math.sin(e / 300), e);
+/**
+ * Per tick, the positions of `BUSES` buses gliding `metres` per tick along a stretch 15 m
+ * north of path 0 and on without turning back, latitudes then longitudes.
+ */
+function glides(metres: number): Float64Array[] {
+  const starts = Array.from({ length: BUSES }, (_, i) => ((i * 7919) % ((POINTS - 100) * 10 - GLIDE_TICKS * metres)) + 3);
+  return Array.from({ length: GLIDE_TICKS }, (_, t) => {
+    const tick = new Float64Array(2 * BUSES);
+    starts.forEach((e0, i) => {
+      const e = e0 + metres * t;
+      const p = at(15 + 40 * Math.sin(e / 300), e);
+      tick[i] = p.latitude;
+      tick[BUSES + i] = p.longitude;
     });
+    return tick;
   });
 }
 
-/** The best per-tick time over rounds of `GLIDE_TICKS` ticks, each bus gliding on from its start. */
-function glidingTicks(snapper: RouteSnapper): number {
-  const paths = glides();
-  const keys = paths.map((_, i) => `glider${i}`);
-  const round = () => {
-    for (let t = 0; t < GLIDE_TICKS; t++) {
-      for (let i = 0; i < BUSES; i++) sink += snapper.snap(paths[i][t], '1', keys[i]).latitude;
+/**
+ * The best time per tick over runs of `TIMED_TICKS` ticks of gliding buses, each bus with
+ * its own memory from the ticks before, and the share of snaps that renewed a certificate.
+ */
+function glidingTicks(metres: number, bySlot: boolean): { ms: number; renewed: number } {
+  const snapper = new RouteSnapper();
+  snapper.setPaths(new Map([['1', [street(0), street(200), street(400), street(600)]]]));
+  const ticks = glides(metres);
+  const keys = Array.from({ length: BUSES }, (_, i) => `glider${i}`);
+  const slots = keys.map((key) => snapper.slots.slot(key));
+  const line = snapper.lineNumber('1');
+  const p = new Float64Array(2);
+  const tick = (positions: Float64Array) => {
+    if (bySlot) {
+      for (let i = 0; i < BUSES; i++) {
+        p[0] = positions[i];
+        p[1] = positions[BUSES + i];
+        snapper.snapAt(slots[i], line, p);
+        sink += p[0];
+      }
+    } else {
+      for (let i = 0; i < BUSES; i++) {
+        sink += snapper.snap(new LatLng(positions[i], positions[BUSES + i]), '1', keys[i]).latitude;
+      }
     }
   };
-  round();
-  round();
-  // Each round starts with every bus a glide's length back: a local snap within its window.
-  return nsPerCall(GLIDE_TICKS, round) / 1e6;
+  // Ticks go on where the last run stopped, so every bus keeps gliding forward.
+  let t = 0;
+  for (; t < 2 * TIMED_TICKS; t++) tick(ticks[t]);
+  const renewalsBefore = snapper.renewals;
+  const firstTimed = t;
+  let best = Infinity;
+  while (t + TIMED_TICKS <= GLIDE_TICKS) {
+    const start = process.hrtime.bigint();
+    for (let end = t + TIMED_TICKS; t < end; t++) tick(ticks[t]);
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / TIMED_TICKS);
+  }
+  const renewed = (snapper.renewals - renewalsBefore) / ((t - firstTimed) * BUSES);
+  return { ms: best / 1e6, renewed };
 }

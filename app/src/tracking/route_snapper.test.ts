@@ -458,4 +458,166 @@ describe('RouteSnapper', () => {
       expect(outcomes.unsnapped).toBeGreaterThan(2000);
     });
   });
+
+  describe('agrees exactly with a literal search tick by tick, as buses glide', () => {
+    let seed = 13579;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+
+    /** `count` points from (north, east) with steps of `shortest` to `longest` metres, turning by up to `turn`. */
+    function winding(north: number, east: number, count: number, shortest: number, longest: number, turn: number) {
+      const points: LatLng[] = [];
+      let heading = random() * 2 * Math.PI;
+      for (let i = 0; i < count; i++) {
+        points.push(at(north, east));
+        heading += (random() - 0.5) * turn;
+        const step = shortest + (longest - shortest) * random() ** 2;
+        north += step * Math.sin(heading);
+        east += step * Math.cos(heading);
+      }
+      return points;
+    }
+
+    function network(): Map<string, LatLng[][]> {
+      const stretch = winding(-150, 80, 12, 4, 9, 0.3);
+      const out = winding(-200, 100, 50, 3, 15, 0.6);
+      // Half a degree of latitude, so that the cosine differs along the way.
+      const north = Array.from({ length: 150 }, (_, i) => at(i * 400 + 30 * Math.sin(i), 300 + 25 * Math.cos(i / 3)));
+      return new Map([
+        // Short and long segments with sharp turns; a road of long segments beside it.
+        ['1', [winding(0, 0, 300, 0.5, 14, 1.2), winding(40, -30, 100, 20, 200, 0.3)]],
+        // A stretch driven twice within one window (segments that tie to the bit), and a
+        // street there and back.
+        ['2', [[...stretch, ...stretch, ...stretch], [...out, ...[...out].reverse()]]],
+        ['3', [north]],
+      ]);
+    }
+
+    interface Glider {
+      key: string;
+      line: string;
+      path: LatLng[];
+      seg: number;
+      along: number;
+      side: number;
+      drift: number;
+      dir: number;
+    }
+
+    const metres = (p: LatLng) => [(p.latitude - LAT0) * M, (p.longitude - LON0) * M * COS0] as const;
+
+    /** A bus placed on a random path of `line` and `side` metres beside it. */
+    function place(net: Map<string, LatLng[][]>, bus: Glider): void {
+      const paths = net.get(bus.line)!;
+      bus.path = paths[Math.floor(random() * paths.length)];
+      bus.seg = Math.floor(random() * (bus.path.length - 1));
+      bus.along = random();
+      bus.side = random() < 0.2 ? 0 : (random() - 0.5) * 90;
+      bus.drift = 0;
+      bus.dir = random() < 0.5 ? 1 : -1;
+    }
+
+    /** One tick of 0.4 to 1.4 m along the path (now and then more or less), sideways drift included. */
+    function glide(bus: Glider): LatLng {
+      const roll = random();
+      if (roll < 0.01) bus.dir = -bus.dir;
+      else if (roll < 0.05) bus.drift = (random() - 0.5) * 3;
+      bus.side += bus.drift;
+      if (Math.abs(bus.side) > 75) bus.drift = -bus.drift;
+      const [an, ae] = metres(bus.path[bus.seg]);
+      const [bn, be] = metres(bus.path[bus.seg + 1]);
+      const length = Math.hypot(bn - an, be - ae);
+      const step = roll > 0.98 ? 3 + 20 * random() : roll > 0.9 ? 0.1 : 0.4 + random();
+      bus.along += (bus.dir * step) / Math.max(length, 0.01);
+      while (bus.along > 1 && bus.seg < bus.path.length - 2) {
+        bus.along -= 1;
+        bus.seg++;
+      }
+      while (bus.along < 0 && bus.seg > 0) {
+        bus.along += 1;
+        bus.seg--;
+      }
+      if (bus.along > 1 || bus.along < 0) {
+        bus.dir = -bus.dir;
+        bus.along = Math.min(Math.max(bus.along, 0), 1);
+      }
+      const n = an + bus.along * (bn - an);
+      const e = ae + bus.along * (be - ae);
+      const [un, ue] = length === 0 ? [0, 0] : [(be - ae) / length, -(bn - an) / length];
+      return at(n + bus.side * un, e + bus.side * ue);
+    }
+
+    it('by slot and by key, across jumps, line changes, new routes and slots handed on', () => {
+      let net = network();
+      const fast = new RouteSnapper();
+      fast.setPaths(net);
+      const literal = new LiteralSnapper(net);
+      const lines = [...net.keys()];
+      let serial = 0;
+      const fleet: Glider[] = Array.from({ length: 40 }, (_, i) => {
+        const line = lines[i % lines.length];
+        const bus = { key: `bus${serial++}`, line, path: [], seg: 0, along: 0, side: 0, drift: 0, dir: 1 };
+        place(net, bus);
+        return bus;
+      });
+      const p = new Float64Array(2);
+      const outcomes = { snapped: 0, unsnapped: 0, local: 0 };
+      for (let tick = 0; tick < 1500; tick++) {
+        if (tick % 100 === 99) {
+          // A new answer: some buses leave and others come, and idle slots are handed on.
+          for (const bus of fleet) {
+            if (random() < 0.1) {
+              bus.key = `bus${serial++}`;
+              place(net, bus);
+            }
+          }
+          fast.releaseIdle(new Set(fleet.map((bus) => bus.key)));
+        }
+        if (tick === 700) {
+          net = network();
+          fast.setPaths(net);
+          literal.setPaths(net);
+          fleet.forEach((bus) => place(net, bus));
+        }
+        for (const bus of fleet) {
+          const roll = random();
+          // Now and then a bus is culled, jumps, or changes line.
+          if (roll < 0.05) continue;
+          if (roll < 0.055) {
+            bus.line = lines[Math.floor(random() * lines.length)];
+            place(net, bus);
+          } else if (roll < 0.06) place(net, bus);
+          const q = glide(bus);
+          const line = roll > 0.995 ? undefined : bus.line;
+          const before = literal.memory.get(bus.key);
+          const want = literal.snap(q, line, bus.key);
+          if (roll < 0.5) {
+            p[0] = q.latitude;
+            p[1] = q.longitude;
+            fast.snapAt(fast.slots.slot(bus.key), fast.lineNumber(line), p);
+            expect([p[0], p[1]]).toEqual([want.latitude, want.longitude]);
+          } else {
+            const got = fast.snap(q, line, bus.key);
+            expect([got.latitude, got.longitude]).toEqual([want.latitude, want.longitude]);
+          }
+          expect(fast._memory.get(bus.key)).toEqual(literal.memory.get(bus.key));
+          if (want === q) outcomes.unsnapped++;
+          else outcomes.snapped++;
+          const after = literal.memory.get(bus.key);
+          if (before !== undefined && after?.line === before.line && after.path === before.path) outcomes.local++;
+        }
+      }
+      const sorted = (memory: Map<string, unknown>) => [...memory].sort(([a], [b]) => a.localeCompare(b));
+      expect(sorted(fast._memory)).toEqual(sorted(literal.memory));
+      // Most ticks snap within the window, and few of those needed the window searched in
+      // full: the rest were decided from a few segments.
+      expect(outcomes.snapped).toBeGreaterThan(30000);
+      expect(outcomes.unsnapped).toBeGreaterThan(5000);
+      expect(outcomes.local).toBeGreaterThan(25000);
+      expect(fast.renewals).toBeGreaterThan(200);
+      expect(fast.renewals).toBeLessThan(outcomes.local / 5);
+    });
+  });
 });

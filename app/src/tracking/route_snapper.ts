@@ -17,20 +17,18 @@ export interface SnapCandidate {
   seg: number;
 }
 
-// Bounding boxes over aligned runs of segments let a search skip whole runs out of reach:
-// at each level from LEAF to TOP a run of 2^level segments. The global search looks at
-// runs of CHUNK and GROUP_SPAN segments; the local one walks every level outwards from the
-// remembered segment.
-const LEAF = 2;
-const TOP = 6;
+// Bounding boxes over aligned runs of segments let the global search skip whole runs out
+// of reach: runs of CHUNK segments, and groups of GROUP_SPAN.
 const CHUNK_LEVEL = 3;
 const CHUNK = 1 << CHUNK_LEVEL;
+const TOP = 6;
 const GROUP_SPAN = 1 << TOP;
+const LEVELS = [CHUNK_LEVEL, TOP];
 
 /**
  * Where one path lies in a store of plain doubles: `points` points from offset `coords` as
- * [lat0, lon0, lat1, lon1, …], then for each level from LEAF to TOP [minLat, maxLat,
- * minLon, maxLon] per run from `boxes[level]`. One typed array for all paths keeps the
+ * [lat0, lon0, lat1, lon1, …], then for each of LEVELS [minLat, maxLat, minLon, maxLon]
+ * per run of 2^level segments from `boxes[level]`. One typed array for all paths keeps the
  * search on unboxed numbers whatever shape the LatLng objects took, and in few cache lines.
  */
 interface FlatPath {
@@ -47,7 +45,7 @@ function segmentsOf(points: number): number {
 function storeSize(points: number): number {
   const segments = segmentsOf(points);
   let size = 2 * points;
-  for (let level = LEAF; level <= TOP; level++) size += 4 * Math.ceil(segments / (1 << level));
+  for (const level of LEVELS) size += 4 * Math.ceil(segments / (1 << level));
   return size;
 }
 
@@ -60,7 +58,7 @@ function layOut(path: readonly LatLng[], store: Float64Array, at: number): FlatP
   }
   const boxes: number[] = [];
   let out = at + 2 * points;
-  for (let level = LEAF; level <= TOP; level++) {
+  for (const level of LEVELS) {
     const span = 2 ** level;
     boxes[level] = out;
     out = writeBoxes(store, at, points, span, out);
@@ -224,60 +222,295 @@ function scanPath(store: Float64Array, path: FlatPath): number {
   return bestSeg;
 }
 
-/**
- * The run of 2^`level` segments numbered `run` of a path, within segments `lo` while below
- * `hi`, against `hit` (whose segment is `best`): its winner when it beats `best`, else −1.
- * A run whose box is out of reach is skipped; otherwise its half nearer `home` goes first,
- * so that the best is found early and prunes the rest.
- */
-function scanRun(
-  store: Float64Array,
-  path: FlatPath,
-  level: number,
-  run: number,
-  lo: number,
-  hi: number,
-  home: number,
-  best: number,
-): number {
-  const first = run << level;
-  const from = first > lo ? first : lo;
-  const end = first + (1 << level);
-  const to = end < hi ? end : hi;
-  if (from >= to || !reachable(store, path.boxes[level] + 4 * run)) return -1;
-  if (level === LEAF) return scan(store, path.coords, from, to, best);
-  const near = home < first + (1 << (level - 1)) ? 2 * run : 2 * run + 1;
-  let found = scanRun(store, path, level - 1, near, lo, hi, home, best);
-  if (found >= 0) best = found;
-  const far = scanRun(store, path, level - 1, near ^ 1, lo, hi, home, best);
-  if (far >= 0) found = far;
-  return found;
+// A certificate lets the snaps of a gliding bus look at a few segments of its window
+// instead of all of them, with the same winner. Made at a position r (cosine c_r) when the
+// window is searched in full, it covers a range of segments around the remembered one,
+// wider than the window by CERT_REACH on each side. For CERT_LISTED segments about the
+// winner it keeps a half-plane holding the segment and facing the bus: its distance from a
+// later position p bounds the segment's distance from p below, and it does not wear down
+// as the bus moves away or along. It also keeps lower bounds on distances from r: for each
+// listed segment one for it and those listed after it, and one, `far`, for every other
+// segment of the range; at p, with δ the distance from r to p, a segment at least ρ from r
+// is at least κρ − δ away. Distances from p are in the metric of p's cosine c, which
+// shrinks east–west distances by at most κ = min(1, c / c_r) against the metric of c_r.
+// A snap scans the remembered segment, then every listed one of the window whose bounds do
+// not clear the best so far; when `far`'s bound clears it too, no other segment of the
+// window (which must lie in the range) can be as near, so the best scanned, the earliest of
+// equals, is the full search's winner, with the same point. A scanned segment's half-plane
+// is turned to face the bus anew. When the certificate cannot decide, the window is
+// searched in full and a new certificate is made.
+const CERT_LISTED = 12;
+const CERT_REACH = 10;
+// Per slot, in a Float64Array: r's latitude and longitude, 1 / c_r, c_r, `far`, then per
+// listed segment its bound from r (with those after it) and its half-plane {(lon, lat) :
+// a·lon + b·lat ≤ o}, with (a / c_r, b) no longer than 1; in an Int32Array: how many listed
+// (0: no certificate), the path's coords offset, the range, the listed segments.
+const C_LAT = 0;
+const C_LON = 1;
+const C_INV_COS = 2;
+const C_COS = 3;
+const C_FAR = 4;
+const C_LISTED = 5;
+const CERT_DOUBLES = C_LISTED + 4 * CERT_LISTED;
+const C_COUNT = 0;
+const C_PATH = 1;
+const C_FROM = 2;
+const C_TO = 3;
+const C_SEG = 4;
+const CERT_INTS = C_SEG + CERT_LISTED;
+// sqrt(x² + y²) ≤ x + (√2 − 1)·y for x ≥ y ≥ 0: a distance without a square root.
+const DIAGONAL = 0.4143;
+// A computed distance differs from the exact one by well under 1e-12 degrees (see SLACK).
+// EXACT_SLACK takes a bound on an exact distance to one on the computed distance, with
+// room for the rounding of the half-planes' sums (under 1e-13 degrees); BOUND_SHRINK and
+// BOUND_GROW, far above a double's rounding, keep κ, δ and the unit lengths on the safe side.
+const EXACT_SLACK = 1e-11;
+const BOUND_SHRINK = 1 - 1e-12;
+const BOUND_GROW = 1 + 1e-12;
+/** `fromCertificate`'s answer when the certificate cannot decide. */
+const UNPROVEN = -2;
+
+// `seen`: the squared distance of one segment and the latitude and longitude of its point.
+const seen = new Float64Array(3);
+// Scratch for making certificates: per segment of a range, its squared distance and point.
+let measured = new Float64Array(3 * 2 * (25 + CERT_REACH));
+
+/** Segment `i` of the points at `coords` against the bus of `query`, into `seen`: `scan`'s arithmetic. */
+function project(store: Float64Array, coords: number, i: number): void {
+  const plat = query[0];
+  const plon = query[1];
+  const cosLat = query[2];
+  const ay = store[coords + 2 * i];
+  const aLon = store[coords + 2 * i + 1];
+  const by = store[coords + 2 * i + 2];
+  const ax = aLon * cosLat;
+  const dx = store[coords + 2 * i + 3] * cosLat - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  let qlat: number;
+  let qlon: number;
+  if (len2 === 0) {
+    qlat = ay;
+    qlon = aLon;
+  } else {
+    const num = (plon * cosLat - ax) * dx + (plat - ay) * dy;
+    const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
+    qlat = ay + t * dy;
+    qlon = (ax + t * dx) / cosLat;
+  }
+  const ex = (qlon - plon) * cosLat;
+  const ey = qlat - plat;
+  seen[0] = ex * ex + ey * ey;
+  seen[1] = qlat;
+  seen[2] = qlon;
+}
+
+/** Whether a segment whose exact distance is at least `bound` has a computed one above `best` (squared). */
+function clears(bound: number, best: number): boolean {
+  const computed = bound - EXACT_SLACK;
+  return computed > 0 && computed * computed > best * SLACK_FACTOR;
 }
 
 /**
- * The nearest point among segments `lo` while below `hi` of a path, into `hit`, and its
- * segment (the earliest of equals), or −1 when there is none. It starts with the run of
- * `home`, a segment of the window, and widens run by run, each twice the last: a bus still
- * beside `home` finds its best at once, and the boxes of the wider runs then rule out all
- * but the few segments that could be as near.
+ * Sets the half-plane at `plane` of `bounds` to hold segment `i` and face the bus of
+ * `query`, seen from the segment's point in `seen`, in the metric of `cr`. A bus on the
+ * segment gets a half-plane that bounds nothing.
  */
-function scanOutwards(store: Float64Array, path: FlatPath, lo: number, hi: number, home: number): number {
-  const first = (home >> LEAF) << LEAF;
-  const end = first + (1 << LEAF);
-  let best = scan(store, path.coords, first > lo ? first : lo, end < hi ? end : hi, -1);
-  for (let level = LEAF; level < TOP; level++) {
-    const found = scanRun(store, path, level, (home >> level) ^ 1, lo, hi, home, best);
-    if (found >= 0) best = found;
+function face(store: Float64Array, coords: number, i: number, bounds: Float64Array, plane: number, cr: number): void {
+  const wx = (query[1] - seen[2]) * cr;
+  const wy = query[0] - seen[1];
+  const length = Math.sqrt(wx * wx + wy * wy) * BOUND_GROW;
+  if (!(length > 0)) {
+    bounds[plane] = 0;
+    bounds[plane + 1] = 0;
+    bounds[plane + 2] = 0;
+    return;
   }
-  // A wide window reaches into the groups on either side.
-  const group = home >> TOP;
-  for (let g = group - 1; g >= 0 && (g + 1) << TOP > lo; g--) {
-    const found = scanRun(store, path, TOP, g, lo, hi, home, best);
-    if (found >= 0) best = found;
+  const unit = 1 / length;
+  const a = wx * unit * cr;
+  const b = wy * unit;
+  const oa = a * store[coords + 2 * i + 1] + b * store[coords + 2 * i];
+  const ob = a * store[coords + 2 * i + 3] + b * store[coords + 2 * i + 2];
+  bounds[plane] = a;
+  bounds[plane + 1] = b;
+  bounds[plane + 2] = oa > ob ? oa : ob;
+}
+
+/**
+ * The winner of the window `lo` while below `hi` for the bus of `query` by the certificate
+ * of `slot`, scanning `home` (a segment of the window) first, with its point in `hit`; or
+ * UNPROVEN when the certificate cannot rule out every other segment (and is to be made
+ * anew, so the half-planes it turned on the way need no undoing).
+ */
+function fromCertificate(
+  store: Float64Array,
+  coords: number,
+  bounds: Float64Array,
+  ints: Int32Array,
+  slot: number,
+  lo: number,
+  hi: number,
+  home: number,
+): number {
+  const base = slot * CERT_DOUBLES;
+  const at = slot * CERT_INTS;
+  const plat = query[0];
+  const plon = query[1];
+  const c = query[2];
+  // κ and δ without a division or a square root, which would lengthen every snap.
+  const ratio = c * bounds[base + C_INV_COS] * BOUND_SHRINK;
+  const kappa = ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
+  const ex = Math.abs(plon - bounds[base + C_LON]) * c;
+  const ey = Math.abs(plat - bounds[base + C_LAT]);
+  const delta = (ex > ey ? ex + DIAGONAL * ey : ey + DIAGONAL * ex) * BOUND_GROW;
+
+  project(store, coords, home);
+  let bestSq = seen[0];
+  let best = home;
+  let bestLat = seen[1];
+  let bestLon = seen[2];
+  const count = ints[at + C_COUNT];
+  for (let k = 0; k < count; k++) {
+    const entry = base + C_LISTED + 4 * k;
+    // The bound from r holds for the rest of the listed too. The best only shrinks, so what
+    // clears it now clears the final one.
+    if (clears(bounds[entry] * kappa - delta, bestSq)) break;
+    const seg = ints[at + C_SEG + k];
+    // Home is scanned whatever its half-plane says, so that one is left as it is.
+    if (seg < lo || seg >= hi || seg === home) continue;
+    const plane = bounds[entry + 1] * plon + bounds[entry + 2] * plat - bounds[entry + 3];
+    if (clears(plane * kappa, bestSq)) continue;
+    project(store, coords, seg);
+    const d = seen[0];
+    if (bestSq > d || (bestSq === d && seg < best)) {
+      bestSq = d;
+      best = seg;
+      bestLat = seen[1];
+      bestLon = seen[2];
+    }
+    face(store, coords, seg, bounds, entry + 1, bounds[base + C_COS]);
   }
-  for (let g = group + 1; g << TOP < hi; g++) {
-    const found = scanRun(store, path, TOP, g, lo, hi, home, best);
-    if (found >= 0) best = found;
+  if (!clears(bounds[base + C_FAR] * kappa - delta, bestSq)) return UNPROVEN;
+  hit[0] = bestSq;
+  hit[1] = bestLat;
+  hit[2] = bestLon;
+  return best;
+}
+
+/**
+ * Segments `lo` while below `hi` of the points at `coords` against the bus of `query`, into
+ * `measured` from 0: for each its squared distance, and the latitude and longitude of its
+ * point. `scan`'s arithmetic, each segment starting where the last one ended.
+ */
+function measure(store: Float64Array, coords: number, lo: number, hi: number): void {
+  if (measured.length < 3 * (hi - lo)) measured = new Float64Array(3 * (hi - lo));
+  const out = measured;
+  const plat = query[0];
+  const plon = query[1];
+  const cosLat = query[2];
+  const px = plon * cosLat;
+  let ay = store[coords + 2 * lo];
+  let aLon = store[coords + 2 * lo + 1];
+  let ax = aLon * cosLat;
+  for (let i = lo, o = 0; i < hi; i++, o += 3) {
+    const by = store[coords + 2 * i + 2];
+    const bLon = store[coords + 2 * i + 3];
+    const bx = bLon * cosLat;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let qlat: number;
+    let qlon: number;
+    if (len2 === 0) {
+      qlat = ay;
+      qlon = aLon;
+    } else {
+      const num = (px - ax) * dx + (plat - ay) * dy;
+      const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
+      qlat = ay + t * dy;
+      qlon = (ax + t * dx) / cosLat;
+    }
+    const ex = (qlon - plon) * cosLat;
+    const ey = qlat - plat;
+    out[o] = ex * ex + ey * ey;
+    out[o + 1] = qlat;
+    out[o + 2] = qlon;
+    aLon = bLon;
+    ax = bx;
+    ay = by;
+  }
+}
+
+/**
+ * Searches the window `lo` while below `hi` of the path at `coords` in full for the bus of
+ * `query`, and makes a new certificate for `slot` over segments `from` while below `to`, a
+ * range that holds the window. The winner (the earliest of equals), with its point in
+ * `hit`, or −1 for an empty window.
+ */
+function certify(
+  store: Float64Array,
+  coords: number,
+  from: number,
+  to: number,
+  lo: number,
+  hi: number,
+  bounds: Float64Array,
+  ints: Int32Array,
+  slot: number,
+): number {
+  measure(store, coords, from, to);
+  const out = measured;
+  let best = -1;
+  let bestSq = Infinity;
+  for (let i = lo; i < hi; i++) {
+    const d = out[3 * (i - from)];
+    if (bestSq > d) {
+      bestSq = d;
+      best = i;
+    }
+  }
+  if (best < 0) return -1;
+  hit[0] = bestSq;
+  hit[1] = out[3 * (best - from) + 1];
+  hit[2] = out[3 * (best - from) + 2];
+
+  // Listed: the segments about the winner, outwards from it, as a bus beside its street has
+  // its nearest there. `far`: the least distance of the rest of the range.
+  const span = to - from < CERT_LISTED ? to - from : CERT_LISTED;
+  let first = best - (span >> 1);
+  if (first < from) first = from;
+  if (first + span > to) first = to - span;
+  let farSq = Infinity;
+  for (let i = from; i < first; i++) if (out[3 * (i - from)] < farSq) farSq = out[3 * (i - from)];
+  for (let i = first + span; i < to; i++) if (out[3 * (i - from)] < farSq) farSq = out[3 * (i - from)];
+  const base = slot * CERT_DOUBLES;
+  const at = slot * CERT_INTS;
+  const cr = query[2];
+  ints[at + C_COUNT] = span;
+  ints[at + C_PATH] = coords;
+  ints[at + C_FROM] = from;
+  ints[at + C_TO] = to;
+  bounds[base + C_LAT] = query[0];
+  bounds[base + C_LON] = query[1];
+  bounds[base + C_INV_COS] = 1 / cr;
+  bounds[base + C_COS] = cr;
+  bounds[base + C_FAR] = Math.sqrt(farSq) * BOUND_SHRINK - EXACT_SLACK;
+  let before = best - 1;
+  let after = best;
+  for (let k = 0; k < span; k++) {
+    const seg = after < first + span && (before < first || after - best <= best - before) ? after++ : before--;
+    const o = 3 * (seg - from);
+    ints[at + C_SEG + k] = seg;
+    bounds[base + C_LISTED + 4 * k] = Math.sqrt(out[o]) * BOUND_SHRINK - EXACT_SLACK;
+    seen[1] = out[o + 1];
+    seen[2] = out[o + 2];
+    face(store, coords, seg, bounds, base + C_LISTED + 4 * k + 1, cr);
+  }
+  // Each kept distance becomes the least of it and those after it, so that the first one
+  // out of reach from r tells that all the rest are.
+  for (let k = span - 2; k >= 0; k--) {
+    const here = base + C_LISTED + 4 * k;
+    if (bounds[here + 4] < bounds[here]) bounds[here] = bounds[here + 4];
   }
   return best;
 }
@@ -295,6 +528,8 @@ export class RouteSnapper {
   maxSnapMeters = 50.0;
   searchWindow = 25;
   readonly slots = new KeySlots();
+  /** How many snaps searched their window in full and made a certificate: for benchmarks. */
+  renewals = 0;
   // `_pathsByLine` laid out in one typed array, path for path; the paths never change, so
   // the copy made in setPaths serves every snap.
   private _store = new Float64Array(0);
@@ -310,6 +545,9 @@ export class RouteSnapper {
   private memPath = new Int32Array(0);
   private memSeg = new Int32Array(0);
   private memStamp = new Float64Array(0);
+  // Each slot's certificate (see CERT_LISTED), gone with its memory.
+  private certBounds = new Float64Array(0);
+  private certInts = new Int32Array(0);
   private stamps = 0;
   private readonly view: SlotMap<SnapMemory>;
 
@@ -365,6 +603,7 @@ export class RouteSnapper {
     }
     this.memHas.fill(0);
     this.memLine.fill(undefined);
+    this.certInts.fill(0);
     this.slots.clear();
   }
 
@@ -433,10 +672,42 @@ export class RouteSnapper {
       const to = seg + w;
       const lo = from < 0 ? 0 : from > last ? last : from;
       const hi = to < 0 ? 0 : to > last ? last : to;
-      // Only the window counts, so no cap: the boxes prune against the best found so far.
-      query[3] = Infinity;
-      hit[0] = Infinity;
-      const found = lo < hi ? scanOutwards(store, path, lo, hi, seg < lo ? lo : seg >= hi ? hi - 1 : seg) : -1;
+      const bounds = this.certBounds;
+      const ints = this.certInts;
+      const at = slot * CERT_INTS;
+      // A certificate of this path whose range holds the window decides from a few segments;
+      // otherwise the window is searched in full and certified anew.
+      let found = UNPROVEN;
+      if (
+        lo < hi &&
+        ints[at + C_COUNT] > 0 &&
+        ints[at + C_PATH] === path.coords &&
+        lo >= ints[at + C_FROM] &&
+        hi <= ints[at + C_TO]
+      ) {
+        const home = seg < lo ? lo : seg >= hi ? hi - 1 : seg;
+        found = fromCertificate(store, path.coords, bounds, ints, slot, lo, hi, home);
+      }
+      if (found === UNPROVEN) {
+        found = -1;
+        if (lo < hi) {
+          const wider = w + CERT_REACH;
+          const first = seg - wider;
+          const end = seg + wider;
+          this.renewals++;
+          found = certify(
+            store,
+            path.coords,
+            first < 0 ? 0 : first > lo ? lo : first,
+            end > last ? last : end < hi ? hi : end,
+            lo,
+            hi,
+            bounds,
+            ints,
+            slot,
+          );
+        }
+      }
       if (found >= 0 && hit[0] <= threshold) {
         this.memSeg[slot] = found;
         return true;
@@ -475,11 +746,13 @@ export class RouteSnapper {
     this.memLine[slot] = line;
     this.memPath[slot] = path;
     this.memSeg[slot] = seg;
+    this.certInts[slot * CERT_INTS + C_COUNT] = 0;
   }
 
   private forget(slot: number): void {
     this.memHas[slot] = 0;
     this.memLine[slot] = undefined;
+    this.certInts[slot * CERT_INTS + C_COUNT] = 0;
   }
 
   private grow(slot: number): void {
@@ -492,6 +765,12 @@ export class RouteSnapper {
     seg.set(this.memSeg);
     const stamp = new Float64Array(size);
     stamp.set(this.memStamp);
+    const bounds = new Float64Array(size * CERT_DOUBLES);
+    bounds.set(this.certBounds);
+    const ints = new Int32Array(size * CERT_INTS);
+    ints.set(this.certInts);
+    this.certBounds = bounds;
+    this.certInts = ints;
     this.memHas = has;
     this.memPath = path;
     this.memSeg = seg;
