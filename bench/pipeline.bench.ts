@@ -1,6 +1,7 @@
 // The drawn-position pipeline as the vehicle layer runs it every 100 ms: 5,000 buses in
 // view, mid-glide, on 10 lines of 4 paths of 1,000 points each, after their first snaps.
-// Goal: at most 2 ms per tick, and nothing allocated beyond the positions it produces.
+// The whole tick in the browser (this pipeline, the layer and the map's upload) is to stay
+// within 0.5 ms at 5,000 buses, and a tick allocates nothing: it writes numbers into arrays.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -102,8 +103,8 @@ export async function run(): Promise<void> {
   for (let i = 0; i < 300; i++) tick();
   const fullMs = msPerCall(200, tick);
 
-  // Allocation: heap growth over one tick with no collection during it, against the size
-  // of one LatLng, the object each stage hands back (interpolated, snapped, smoothed).
+  // Allocation: heap growth over one tick with no collection during it, counted in LatLngs,
+  // the object a stage would hand back per bus if it made one.
   const gc = gcFunction();
   let collections = 0;
   const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
@@ -132,10 +133,11 @@ export async function run(): Promise<void> {
       : `${(total / BUSES).toFixed(0)} bytes per bus = ${(total / BUSES / perPosition).toFixed(2)} LatLngs of ${perPosition.toFixed(0)} bytes`;
 
   console.log(`${BUSES} buses in view on ${LINES} lines of ${PATHS} paths × ${POINTS} points; ${snapped} snapped onto their line`);
-  console.log(`full pipeline tick (interpolate, cull, snap, smooth): ${fullMs.toFixed(3)} ms median (goal ≤ 2 ms)`);
+  const perBus = (ms: number) => `${((ms * 1e6) / BUSES).toFixed(0)} ns per bus`;
+  console.log(`full pipeline tick (interpolate, cull, snap, smooth): ${fullMs.toFixed(3)} ms median, ${perBus(fullMs)}`);
   console.log(`  allocated: ${bytes(fullBytes)}`);
-  console.log(`without route geometry (interpolate, cull, smooth): ${ownMs.toFixed(3)} ms median`);
-  console.log(`  allocated: ${bytes(ownBytes)} (2 by design: interpolated and smoothed)`);
+  console.log(`without route geometry (interpolate, cull, smooth): ${ownMs.toFixed(3)} ms median, ${perBus(ownMs)}`);
+  console.log(`  allocated: ${bytes(ownBytes)}`);
 }
 
 /**

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../utils/geo.ts';
 import type { Anchor, MapIcon, MapPoint, MarkerFrame, MovingMarker, PointLayer } from './layers.ts';
-import { anchorOffset, drawingOrder, INVISIBLE_MOVE_PX, LocalMercator, MarkerPlaces, movesInvisibly, placeMoving } from './point_layer_gl.ts';
+import {
+  anchorOffset,
+  drawingOrder,
+  INVISIBLE_MOVE_PX,
+  LocalMercator,
+  MarkerPlaces,
+  movesInvisibly,
+  placeMoving,
+  surelyUnseen,
+} from './point_layer_gl.ts';
 
 const icon = (key: string): MapIcon => ({ key, width: 34, height: 34, draw() {} });
 const BUS = icon('bus-2');
@@ -151,8 +160,35 @@ describe('a moving layer places its markers from the frame', () => {
     ['one moved by 0.3 px', frame([[0, at(0)], [2, east(at(2), 0.3)], [3, at(3)]]), true],
     ['one bus driven out of view', frame([[0, at(0)], [3, at(3)]]), true],
     ['one bus come into view', frame([[0, at(0)], [1, at(1)], [2, at(2)], [3, at(3)]]), true],
-  ])('%s: drawn again is %s', (_, next, changed) => {
+  ])('%s: drawn again is %s, and the test in degrees alone tells so', (_, next, changed) => {
     expect(placeMoving(markerPlaces, n, next, local, new MarkerPlaces(n), placed, limit * limit)).toBe(changed);
+    expect(surelyUnseen(markerPlaces, n, next, local, placed, limit * limit)).toBe(!changed);
+  });
+
+  it('never calls a move unseen that the places would draw, up to the limit in any direction', () => {
+    // One marker moved r pixels in direction a, for origins from the equator to the series'
+    // last latitude: wherever the test in degrees says unseen, the places must agree, and it
+    // must say so for every move well below the limit.
+    const one = Int32Array.of(0);
+    for (const lat0 of [0, 45, 60.6749, 74.9]) {
+      const origin = new LocalMercator(lat0, 17.14);
+      const from = new LatLng(lat0 + 0.2, 17.2);
+      const before = new MarkerPlaces(1);
+      placeMoving(one, 1, frame([[0, from]]), origin, before, new MarkerPlaces(1), -1);
+      for (let a = 0; a < 360; a += 7.5) {
+        for (const r of [0.05, 0.2, 0.24, 0.2499, 0.25, 0.2501, 0.3]) {
+          const units = r / DEVICE_PX_PER_UNIT;
+          const dx = units * Math.cos((a * Math.PI) / 180);
+          const dy = units * Math.sin((a * Math.PI) / 180);
+          const to = new LatLng(from.latitude + dy / origin.c1, from.longitude + dx * 360);
+          const next = frame([[0, to]]);
+          const unseen = surelyUnseen(one, 1, next, origin, before, limit * limit);
+          const seen = placeMoving(one, 1, next, origin, new MarkerPlaces(1), before, limit * limit);
+          expect(unseen && seen, `${lat0}° ${a}° ${r} px`).toBe(false);
+          if (r <= 0.2) expect(unseen, `${lat0}° ${a}° ${r} px`).toBe(true);
+        }
+      }
+    }
   });
 });
 

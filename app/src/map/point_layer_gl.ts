@@ -85,6 +85,8 @@ export class LocalMercator {
   readonly c3: number;
   readonly c4: number;
   readonly c5: number;
+  /** A bound on how fast the series grows within reach, mercator units per degree of latitude. */
+  readonly slope: number;
   static readonly REACH = 0.25;
 
   constructor(lat0: number, lon0: number) {
@@ -105,6 +107,14 @@ export class LocalMercator {
     this.c3 = (f * s * (2 * t2 + 1) * k ** 3) / 6;
     this.c4 = (f * s * t * (6 * t2 + 5) * k ** 4) / 24;
     this.c5 = (f * s * (24 * t2 * t2 + 28 * t2 + 5) * k ** 5) / 120;
+    // The largest derivative the polynomial can have within reach, term by term.
+    const r = LocalMercator.REACH;
+    this.slope =
+      Math.abs(this.c1) +
+      2 * Math.abs(this.c2) * r +
+      3 * Math.abs(this.c3) * r ** 2 +
+      4 * Math.abs(this.c4) * r ** 3 +
+      5 * Math.abs(this.c5) * r ** 4;
   }
 
   /** y − y0 for `lat`, exactly as the layer works it out. */
@@ -295,13 +305,75 @@ export class MarkerPlaces {
   readonly shown: Uint8Array;
   /** Two per marker: its place relative to the layer's origin. */
   readonly floats: Float32Array;
+  /** For a moving layer: the frame's position of each marker shown, in degrees. */
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
 
   constructor(n: number) {
     this.x = new Float64Array(n);
     this.y = new Float64Array(n);
     this.shown = new Uint8Array(n);
     this.floats = new Float32Array(2 * n);
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
   }
+}
+
+/**
+ * Far more than the rounding of the places and their differences can come to (below 1e-17
+ * mercator units within reach), and still a millionth of the smallest limit (a quarter
+ * device pixel at the highest zoom, 6e-10).
+ */
+const PLACE_ERROR = 1e-15;
+/** 1 / 360, off by a rounding the bound's margin covers. */
+const PER_360 = 1 / 360;
+
+/**
+ * True when `placeMoving` with the same arguments would surely answer false: no marker
+ * shows or hides, and none can lie √`limit2` from where `drawn` has it, judged from the
+ * moves in degrees alone. A move of Δlon, Δlat degrees moves a marker by at most Δlon / 360
+ * and Δlat × `local.slope` (the series' steepest within reach), each plus the rounding
+ * `PLACE_ERROR` covers; a marker outside reach, or any doubt, leaves it to `placeMoving`.
+ * Most ticks move no bus by a quarter pixel, and this spares them the series and the writes.
+ */
+export function surelyUnseen(
+  markerPlaces: Int32Array,
+  n: number,
+  frame: MarkerFrame,
+  local: LocalMercator,
+  drawn: MarkerPlaces,
+  limit2: number,
+): boolean {
+  if (!local.series || !(limit2 > 0)) return false;
+  const index = frame.index;
+  const count = frame.count;
+  const frameLat = frame.lat;
+  const frameLon = frame.lon;
+  const { lat: drawnLat, lon: drawnLon, shown: drawnShown } = drawn;
+  const lat0 = local.lat0;
+  const slope = local.slope;
+  const reach = LocalMercator.REACH;
+  // Below this the rounded sum cannot hide a true one at the limit.
+  const below = limit2 * (1 - 1e-9);
+  let d = 0;
+  for (let k = 0; k < n; k++) {
+    const place = markerPlaces[k];
+    while (d < count && index[d] < place) d++;
+    const at = d < count && index[d] === place;
+    if (!at) {
+      if (drawnShown[k] === 1) return false;
+      continue;
+    }
+    if (drawnShown[k] === 0) return false;
+    const lat = frameLat[d];
+    const e = lat - lat0;
+    const was = drawnLat[k] - lat0;
+    if (!(e < reach && e > -reach && was < reach && was > -reach)) return false;
+    const bx = Math.abs(frameLon[d] - drawnLon[k]) * PER_360 + PLACE_ERROR;
+    const by = Math.abs(lat - drawnLat[k]) * slope + PLACE_ERROR;
+    if (!(bx * bx + by * by < below)) return false;
+  }
+  return true;
 }
 
 /**
@@ -324,7 +396,7 @@ export function placeMoving(
   const count = frame.count;
   const frameLat = frame.lat;
   const frameLon = frame.lon;
-  const { x, y, shown, floats } = next;
+  const { x, y, shown, floats, lat: placedLat, lon: placedLon } = next;
   const drawnX = drawn.x;
   const drawnY = drawn.y;
   const drawnShown = drawn.shown;
@@ -347,6 +419,8 @@ export function placeMoving(
       x[k] = px;
       y[k] = py;
       shown[k] = 1;
+      placedLat[k] = lat;
+      placedLon[k] = frameLon[d];
       floats[2 * k] = px;
       floats[2 * k + 1] = py;
       if (!changed) {
@@ -595,7 +669,10 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       limit2 = -1;
     }
     const next = this.nextPlaces;
-    if (!placeMoving(this.markerPlaces, n, frame, this.local, next, this.drawnPlaces, limit2)) {
+    if (
+      surelyUnseen(this.markerPlaces, n, frame, this.local, this.drawnPlaces, limit2) ||
+      !placeMoving(this.markerPlaces, n, frame, this.local, next, this.drawnPlaces, limit2)
+    ) {
       // Taps already go by the frame; the picture follows once the markers stray far enough.
       this.behind = true;
       return;
