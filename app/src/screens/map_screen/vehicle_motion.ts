@@ -77,6 +77,12 @@ class AnswerIndex {
   readonly lines: (string | undefined)[];
   /** Each bus's start point in the motion's start store, or −1; valid for `startsFor`. */
   readonly start: Int32Array;
+  /**
+   * Each bus's glide, valid with `start`: start latitude and longitude (its report when it
+   * has no start point), then report latitude and longitude. Side by side, so that a tick
+   * reads one run of memory instead of four.
+   */
+  readonly glide: Float64Array;
   startsFor = -1;
   /** Each bus's slot in the smoother and in the snapper; valid for their slot revisions. */
   readonly smooth: Int32Array;
@@ -101,6 +107,7 @@ class AnswerIndex {
       this.lines[i] = vehicle.routeShortName;
     }
     this.start = new Int32Array(n);
+    this.glide = new Float64Array(4 * n);
     this.smooth = new Int32Array(n);
     this.snap = new Int32Array(n);
     this.line = new Int32Array(n);
@@ -246,28 +253,28 @@ export class VehicleMotion {
     const north = cull ? bounds.north : 0;
     const east = cull ? bounds.east : 0;
     const start = index.start;
-    const targetLat = index.lat;
-    const targetLon = index.lon;
-    const startLat = this.startLat;
-    const startLon = this.startLon;
+    const glide = index.glide;
     const outIndex = out.index;
     const outLat = out.lat;
     const outLon = out.lon;
     let n = 0;
     for (let i = 0; i < vehicles.length; i++) {
       if (include !== undefined && !include(vehicles[i])) continue;
-      const j = start[i];
+      const o = 4 * i;
       let lat: number;
       let lon: number;
-      if (j < 0 || stage === AT_REPORT) {
-        lat = targetLat[i];
-        lon = targetLon[i];
+      // A bus without a start point stays at its report (not start + 0 × t, which turns −0 into +0).
+      if (stage === AT_REPORT || start[i] < 0) {
+        lat = glide[o + 2];
+        lon = glide[o + 3];
       } else if (stage === AT_START) {
-        lat = startLat[j];
-        lon = startLon[j];
+        lat = glide[o];
+        lon = glide[o + 1];
       } else {
-        lat = startLat[j] + (targetLat[i] - startLat[j]) * t;
-        lon = startLon[j] + (targetLon[i] - startLon[j]) * t;
+        const fromLat = glide[o];
+        const fromLon = glide[o + 1];
+        lat = fromLat + (glide[o + 2] - fromLat) * t;
+        lon = fromLon + (glide[o + 3] - fromLon) * t;
       }
       if (cull && !(lon >= west && lon <= east && lat >= south && lat <= north)) continue;
       p[0] = lat;
@@ -318,7 +325,15 @@ export class VehicleMotion {
   /** Points each bus of `index` at its start point, once per set of start points. */
   private linkStarts(index: AnswerIndex): void {
     if (index.startsFor === this.startsRevision) return;
-    for (let i = 0; i < index.keys.length; i++) index.start[i] = this.startIndex.get(index.keys[i]) ?? -1;
+    const glide = index.glide;
+    for (let i = 0; i < index.keys.length; i++) {
+      const j = this.startIndex.get(index.keys[i]) ?? -1;
+      index.start[i] = j;
+      glide[4 * i] = j < 0 ? index.lat[i] : this.startLat[j];
+      glide[4 * i + 1] = j < 0 ? index.lon[i] : this.startLon[j];
+      glide[4 * i + 2] = index.lat[i];
+      glide[4 * i + 3] = index.lon[i];
+    }
     index.startsFor = this.startsRevision;
   }
 
