@@ -19,8 +19,8 @@ export class PositionSmoother {
   timeConstantMs = 300.0;
   stepMs = 100.0;
   readonly slots = new KeySlots();
-  private lat = new Float64Array(0);
-  private lon = new Float64Array(0);
+  /** Latitude then longitude of each slot's last position, side by side for the tick. */
+  private last = new Float64Array(0);
   private has = new Uint8Array(0);
   /** When each slot's value was first stored, for the map view's order. */
   private stamp = new Float64Array(0);
@@ -35,7 +35,7 @@ export class PositionSmoother {
     const values: SlotValues<LatLng> = {
       slots: this.slots,
       holds: (slot) => slot < this.has.length && this.has[slot] === 1,
-      read: (slot) => this.objects[slot] ?? new LatLng(this.lat[slot], this.lon[slot]),
+      read: (slot) => this.objects[slot] ?? new LatLng(this.last[2 * slot], this.last[2 * slot + 1]),
       write: (slot, value) => {
         this.store(slot, value.latitude, value.longitude);
         this.objects[slot] = value;
@@ -67,7 +67,7 @@ export class PositionSmoother {
     if (this.has[slot] === 0) {
       result = position;
     } else {
-      const prev = this.objects[slot] ?? new LatLng(this.lat[slot], this.lon[slot]);
+      const prev = this.objects[slot] ?? new LatLng(this.last[2 * slot], this.last[2 * slot + 1]);
       const c = Math.cos((position.latitude * Math.PI) / 180);
       const dy = (position.latitude - prev.latitude) * METERS_PER_DEGREE;
       const dx = (position.longitude - prev.longitude) * METERS_PER_DEGREE * c;
@@ -86,11 +86,12 @@ export class PositionSmoother {
    */
   smoothAt(slot: number, p: Float64Array): void {
     if (slot >= this.has.length) this.ensure(slot);
+    const last = this.last;
     const latitude = p[0];
     const longitude = p[1];
     if (this.has[slot] === 1) {
-      const prevLat = this.lat[slot];
-      const prevLon = this.lon[slot];
+      const prevLat = last[2 * slot];
+      const prevLon = last[2 * slot + 1];
       const dy = (latitude - prevLat) * METERS_PER_DEGREE;
       const east = (longitude - prevLon) * METERS_PER_DEGREE;
       // The east offset before its cosine bounds the literal test's: with |c| ≤ 1 its
@@ -112,8 +113,8 @@ export class PositionSmoother {
       this.has[slot] = 1;
       this.stamp[slot] = ++this.stamps;
     }
-    this.lat[slot] = p[0];
-    this.lon[slot] = p[1];
+    last[2 * slot] = p[0];
+    last[2 * slot + 1] = p[1];
     if (this.objectsHeld) this.objects[slot] = undefined;
   }
 
@@ -133,8 +134,8 @@ export class PositionSmoother {
       this.has[slot] = 1;
       this.stamp[slot] = ++this.stamps;
     }
-    this.lat[slot] = lat;
-    this.lon[slot] = lon;
+    this.last[2 * slot] = lat;
+    this.last[2 * slot + 1] = lon;
   }
 
   private ensure(slot: number): void {
@@ -145,8 +146,9 @@ export class PositionSmoother {
       next.set(old);
       return next;
     };
-    this.lat = grow(this.lat, (n) => new Float64Array(n));
-    this.lon = grow(this.lon, (n) => new Float64Array(n));
+    const last = new Float64Array(2 * size);
+    last.set(this.last);
+    this.last = last;
     this.stamp = grow(this.stamp, (n) => new Float64Array(n));
     this.has = grow(this.has, (n) => new Uint8Array(n));
   }

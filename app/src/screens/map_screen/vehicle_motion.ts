@@ -84,12 +84,12 @@ class AnswerIndex {
    */
   readonly glide: Float64Array;
   startsFor = -1;
-  /** Each bus's slot in the smoother and in the snapper; valid for their slot revisions. */
-  readonly smooth: Int32Array;
+  /**
+   * Three numbers per bus, side by side: its slot in the snapper and its line as the snapper
+   * numbers them (valid for `snapFor`), and its slot in the smoother (valid for `smoothFor`).
+   */
+  readonly slots: Int32Array;
   smoothFor = -1;
-  readonly snap: Int32Array;
-  /** Each bus's line as the snapper numbers it; valid with `snap`. */
-  readonly line: Int32Array;
   snapFor = -1;
 
   constructor(vehicles: readonly Vehicle[]) {
@@ -108,9 +108,7 @@ class AnswerIndex {
     }
     this.start = new Int32Array(n);
     this.glide = new Float64Array(4 * n);
-    this.smooth = new Int32Array(n);
-    this.snap = new Int32Array(n);
-    this.line = new Int32Array(n);
+    this.slots = new Int32Array(3 * n);
   }
 }
 
@@ -254,6 +252,7 @@ export class VehicleMotion {
     const east = cull ? bounds.east : 0;
     const start = index.start;
     const glide = index.glide;
+    const slots = index.slots;
     const outIndex = out.index;
     const outLat = out.lat;
     const outLon = out.lon;
@@ -279,8 +278,8 @@ export class VehicleMotion {
       if (cull && !(lon >= west && lon <= east && lat >= south && lat <= north)) continue;
       p[0] = lat;
       p[1] = lon;
-      snapper.snapAt(index.snap[i], index.line[i], p);
-      smoother.smoothAt(index.smooth[i], p);
+      snapper.snapAt(slots[3 * i], slots[3 * i + 1], p);
+      smoother.smoothAt(slots[3 * i + 2], p);
       outIndex[n] = i;
       outLat[n] = p[0];
       outLon[n] = p[1];
@@ -344,14 +343,14 @@ export class VehicleMotion {
   private linkSlots(index: AnswerIndex): void {
     const smoothSlots = this.smoother.slots;
     if (index.smoothFor !== smoothSlots.revision) {
-      for (let i = 0; i < index.keys.length; i++) index.smooth[i] = smoothSlots.slot(index.keys[i]);
+      for (let i = 0; i < index.keys.length; i++) index.slots[3 * i + 2] = smoothSlots.slot(index.keys[i]);
       index.smoothFor = smoothSlots.revision;
     }
     const snapSlots = this.snapper.slots;
     if (index.snapFor !== snapSlots.revision) {
       for (let i = 0; i < index.keys.length; i++) {
-        index.snap[i] = snapSlots.slot(index.keys[i]);
-        index.line[i] = this.snapper.lineNumber(index.lines[i]);
+        index.slots[3 * i] = snapSlots.slot(index.keys[i]);
+        index.slots[3 * i + 1] = this.snapper.lineNumber(index.lines[i]);
       }
       index.snapFor = snapSlots.revision;
     }
