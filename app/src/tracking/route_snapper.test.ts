@@ -619,5 +619,29 @@ describe('RouteSnapper', () => {
       expect(fast.renewals).toBeGreaterThan(200);
       expect(fast.renewals).toBeLessThan(outcomes.local / 5);
     });
+
+    it('searches again when the window reaches back before the segments last measured', () => {
+      // One path passes the same corner twice, 3 m apart: segments 25–34 run east along the
+      // street, 35–43 loop away, 44–55 come back west 3 m north of it; everything else is
+      // far off. A bus that jumps from segment 70 to the corner is measured around 70 (its last remembered segment); one
+      // more step south brings the first pass into its window, nearer than the second.
+      const points: LatLng[] = [];
+      for (let i = 0; i < 25; i++) points.push(at(1000, i * 10));
+      for (let i = 25; i <= 35; i++) points.push(at(0, -50 + (i - 25) * 10));
+      for (const [n, e] of [[200, 50], [200, 100], [200, 150], [200, 200], [100, 200], [50, 200], [3, 150]]) points.push(at(n, e));
+      for (let i = 43; i <= 56; i++) points.push(at(3, 50 - (i - 43) * 10));
+      while (points.length < 130) points.push(at(-1000, (points.length - 57) * 10 - 500));
+      const net = new Map([['1', [points]]]);
+      const fast = new RouteSnapper();
+      fast.setPaths(net);
+      const literal = new LiteralSnapper(net);
+      for (const q of [at(-995, -365), at(2, 3), at(0.5, 3)]) {
+        const want = literal.snap(q, '1', 'bus');
+        const got = fast.snap(q, '1', 'bus');
+        expect([got.latitude, got.longitude]).toEqual([want.latitude, want.longitude]);
+        expect(fast._memory.get('bus')).toEqual(literal.memory.get('bus'));
+      }
+      expect(literal.memory.get('bus')?.seg).toBe(30);
+    });
   });
 });
