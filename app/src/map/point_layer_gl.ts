@@ -291,6 +291,31 @@ export class PointRenderer {
   }
 }
 
+/**
+ * The atlas entry and anchor offset of the marker being written. Neighbours mostly share a
+ * look and an anchor, so they are worked out once per run of them.
+ */
+class LookRun {
+  entry = undefined as unknown as ReturnType<IconAtlas['entry']>;
+  ox = 0;
+  oy = 0;
+  private icon: MapIcon | undefined;
+  private anchor: Anchor | undefined;
+
+  constructor(
+    private readonly atlas: IconAtlas,
+    private readonly inUse: () => Iterable<string>,
+  ) {}
+
+  of(icon: MapIcon, anchor: Anchor): void {
+    if (icon === this.icon && anchor === this.anchor) return;
+    this.entry = this.atlas.entry(icon, this.inUse);
+    [this.ox, this.oy] = anchorOffset(anchor, this.entry.width, this.entry.height);
+    this.icon = icon;
+    this.anchor = anchor;
+  }
+}
+
 /** Where a marker that is not drawn now is put: so far off that nothing of it is rasterised. */
 const AWAY = -1e6;
 
@@ -560,28 +585,17 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     this.originX = first === undefined ? 0 : mercatorX(first.longitude);
     this.originY = first === undefined ? 0 : mercatorY(first.latitude);
     const layoutBefore = atlas.layout;
-    // Neighbours mostly share a look and an anchor; work them out once per run of them.
-    let lastIcon: MapPoint['icon'] | undefined;
-    let lastAnchor: Anchor | undefined;
-    let e = undefined as unknown as ReturnType<IconAtlas['entry']>;
-    let ox = 0;
-    let oy = 0;
+    const look = new LookRun(atlas, inUse);
     for (let k = 0; k < n; k++) {
       const p = points[this.order[k]!]!;
-      const anchor = p.anchor ?? 'center';
-      if (p.icon !== lastIcon || anchor !== lastAnchor) {
-        e = atlas.entry(p.icon, inUse);
-        [ox, oy] = anchorOffset(anchor, e.width, e.height);
-        lastIcon = p.icon;
-        lastAnchor = anchor;
-      }
+      look.of(p.icon, p.anchor ?? 'center');
       const x = mercatorX(p.position.longitude);
       const y = mercatorY(p.position.latitude);
       filledX[k] = x;
       filledY[k] = y;
       places[2 * k] = x - this.originX;
       places[2 * k + 1] = y - this.originY;
-      this.writeLook(k, e, ox, oy, ((p.rotation ?? 0) * Math.PI) / 180);
+      this.writeLook(k, look.entry, look.ox, look.oy, ((p.rotation ?? 0) * Math.PI) / 180);
     }
     this.count = n;
     this.placesDirty = true;
@@ -616,21 +630,11 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     const n = markers.length;
     this.ensure(n);
     const layoutBefore = atlas.layout;
-    let lastIcon: MapIcon | undefined;
-    let lastAnchor: Anchor | undefined;
-    let e = undefined as unknown as ReturnType<IconAtlas['entry']>;
-    let ox = 0;
-    let oy = 0;
+    const look = new LookRun(atlas, inUse);
     for (let k = 0; k < n; k++) {
       const m = markers[k]!;
-      const anchor = m.anchor ?? 'center';
-      if (m.icon !== lastIcon || anchor !== lastAnchor) {
-        e = atlas.entry(m.icon, inUse);
-        [ox, oy] = anchorOffset(anchor, e.width, e.height);
-        lastIcon = m.icon;
-        lastAnchor = anchor;
-      }
-      this.writeLook(k, e, ox, oy, 0);
+      look.of(m.icon, m.anchor ?? 'center');
+      this.writeLook(k, look.entry, look.ox, look.oy, 0);
       this.markerPlaces[k] = m.place;
     }
     if (again && atlas.layout !== layoutBefore) {

@@ -20,6 +20,48 @@ function eastLine(north: number): LatLng[] {
   return Array.from({ length: 100 }, (_, i) => at(north, i * 10));
 }
 
+/** North and east metres of `p` from the fixture origin. */
+function metres(p: LatLng): readonly [number, number] {
+  return [(p.latitude - LAT0) * M, (p.longitude - LON0) * M * COS0];
+}
+
+/** A bus gliding along a path: its segment, how far along it (0 to 1), which way, how far beside it. */
+interface OnPath {
+  path: LatLng[];
+  seg: number;
+  along: number;
+  dir: number;
+  side: number;
+}
+
+/**
+ * Moves `bus` `step` metres along its path, segments shorter than `shortest` counting as
+ * that long, and turns it back at either end; where it is now, `side` metres to the right
+ * of the line of the segment it started on.
+ */
+function walk(bus: OnPath, step: number, shortest: number): LatLng {
+  const [an, ae] = metres(bus.path[bus.seg]);
+  const [bn, be] = metres(bus.path[bus.seg + 1]);
+  const length = Math.hypot(bn - an, be - ae);
+  bus.along += (bus.dir * step) / Math.max(length, shortest);
+  while (bus.along > 1 && bus.seg < bus.path.length - 2) {
+    bus.along -= 1;
+    bus.seg++;
+  }
+  while (bus.along < 0 && bus.seg > 0) {
+    bus.along += 1;
+    bus.seg--;
+  }
+  if (bus.along > 1 || bus.along < 0) {
+    bus.dir = -bus.dir;
+    bus.along = Math.min(Math.max(bus.along, 0), 1);
+  }
+  const n = an + bus.along * (bn - an);
+  const e = ae + bus.along * (be - ae);
+  const [un, ue] = length === 0 ? [0, 0] : [(be - ae) / length, -(bn - an) / length];
+  return at(n + bus.side * un, e + bus.side * ue);
+}
+
 /**
  * A bus north-east of `p` whose squared distance to it, as snapping measures it, is
  * exactly the 50 m threshold, and the farthest east such bus: one double more is beyond.
@@ -383,7 +425,6 @@ describe('RouteSnapper', () => {
      */
     function* glides(paths: Map<string, LatLng[][]>, steps: number): Generator<[LatLng, string | undefined, string]> {
       const lines = [...paths.keys()];
-      const metres = (p: LatLng) => [(p.latitude - LAT0) * M, (p.longitude - LON0) * M * COS0] as const;
       const buses = Array.from({ length: 16 }, (_, i) => ({
         key: `glider${i}`,
         line: lines[i % lines.length],
@@ -410,26 +451,7 @@ describe('RouteSnapper', () => {
         if (roll < 0.012) place(bus);
         else if (roll < 0.02) bus.dir = -bus.dir;
         else if (roll < 0.05 && bus.side !== 0) bus.side += (random() - 0.5) * 20;
-        const [an, ae] = metres(bus.path[bus.seg]);
-        const [bn, be] = metres(bus.path[bus.seg + 1]);
-        const length = Math.hypot(bn - an, be - ae);
-        bus.along += (bus.dir * (0.2 + 2.8 * random())) / Math.max(length, 1);
-        while (bus.along > 1 && bus.seg < bus.path.length - 2) {
-          bus.along -= 1;
-          bus.seg++;
-        }
-        while (bus.along < 0 && bus.seg > 0) {
-          bus.along += 1;
-          bus.seg--;
-        }
-        if (bus.along > 1 || bus.along < 0) {
-          bus.dir = -bus.dir;
-          bus.along = Math.min(Math.max(bus.along, 0), 1);
-        }
-        const n = an + bus.along * (bn - an);
-        const e = ae + bus.along * (be - ae);
-        const [un, ue] = length === 0 ? [0, 0] : [(be - ae) / length, -(bn - an) / length];
-        yield [at(n + bus.side * un, e + bus.side * ue), roll > 0.997 ? undefined : bus.line, bus.key];
+        yield [walk(bus, 0.2 + 2.8 * random(), 1), roll > 0.997 ? undefined : bus.line, bus.key];
       }
     }
 
@@ -506,8 +528,6 @@ describe('RouteSnapper', () => {
       dir: number;
     }
 
-    const metres = (p: LatLng) => [(p.latitude - LAT0) * M, (p.longitude - LON0) * M * COS0] as const;
-
     /** A bus placed on a random path of `line` and `side` metres beside it. */
     function place(net: Map<string, LatLng[][]>, bus: Glider): void {
       const paths = net.get(bus.line)!;
@@ -526,27 +546,8 @@ describe('RouteSnapper', () => {
       else if (roll < 0.05) bus.drift = (random() - 0.5) * 3;
       bus.side += bus.drift;
       if (Math.abs(bus.side) > 75) bus.drift = -bus.drift;
-      const [an, ae] = metres(bus.path[bus.seg]);
-      const [bn, be] = metres(bus.path[bus.seg + 1]);
-      const length = Math.hypot(bn - an, be - ae);
       const step = roll > 0.98 ? 3 + 20 * random() : roll > 0.9 ? 0.1 : 0.4 + random();
-      bus.along += (bus.dir * step) / Math.max(length, 0.01);
-      while (bus.along > 1 && bus.seg < bus.path.length - 2) {
-        bus.along -= 1;
-        bus.seg++;
-      }
-      while (bus.along < 0 && bus.seg > 0) {
-        bus.along += 1;
-        bus.seg--;
-      }
-      if (bus.along > 1 || bus.along < 0) {
-        bus.dir = -bus.dir;
-        bus.along = Math.min(Math.max(bus.along, 0), 1);
-      }
-      const n = an + bus.along * (bn - an);
-      const e = ae + bus.along * (be - ae);
-      const [un, ue] = length === 0 ? [0, 0] : [(be - ae) / length, -(bn - an) / length];
-      return at(n + bus.side * un, e + bus.side * ue);
+      return walk(bus, step, 0.01);
     }
 
     it('by slot and by key, across jumps, line changes, new routes and slots handed on', () => {

@@ -400,44 +400,16 @@ function fromCertificate(
 /**
  * Segments `lo` while below `hi` of the points at `coords` against the bus of `query`, into
  * `measured` from 0: for each its squared distance, and the latitude and longitude of its
- * point. `scan`'s arithmetic, each segment starting where the last one ended.
+ * point, as `project` works them out.
  */
 function measure(store: Float64Array, coords: number, lo: number, hi: number): void {
   if (measured.length < 3 * (hi - lo)) measured = new Float64Array(3 * (hi - lo));
   const out = measured;
-  const plat = query[0];
-  const plon = query[1];
-  const cosLat = query[2];
-  const px = plon * cosLat;
-  let ay = store[coords + 2 * lo];
-  let aLon = store[coords + 2 * lo + 1];
-  let ax = aLon * cosLat;
   for (let i = lo, o = 0; i < hi; i++, o += 3) {
-    const by = store[coords + 2 * i + 2];
-    const bLon = store[coords + 2 * i + 3];
-    const bx = bLon * cosLat;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len2 = dx * dx + dy * dy;
-    let qlat: number;
-    let qlon: number;
-    if (len2 === 0) {
-      qlat = ay;
-      qlon = aLon;
-    } else {
-      const num = (px - ax) * dx + (plat - ay) * dy;
-      const t = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
-      qlat = ay + t * dy;
-      qlon = (ax + t * dx) / cosLat;
-    }
-    const ex = (qlon - plon) * cosLat;
-    const ey = qlat - plat;
-    out[o] = ex * ex + ey * ey;
-    out[o + 1] = qlat;
-    out[o + 2] = qlon;
-    aLon = bLon;
-    ax = bx;
-    ay = by;
+    project(store, coords, i);
+    out[o] = seen[0];
+    out[o + 1] = seen[1];
+    out[o + 2] = seen[2];
   }
 }
 
