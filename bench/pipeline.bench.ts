@@ -101,7 +101,12 @@ export async function run(): Promise<void> {
   if (out.count !== BUSES) throw new Error(`expected ${BUSES} buses in view, got ${out.count}`);
   const snapped = s._snapper._memory.size;
   for (let i = 0; i < 300; i++) tick();
+  const glidedBefore = s._snapper.glided;
+  const renewedBefore = s._snapper.renewals;
   const fullMs = msPerCall(200, tick);
+  const snaps = 7 * 200 * BUSES;
+  const glided = (s._snapper.glided - glidedBefore) / snaps;
+  const renewed = (s._snapper.renewals - renewedBefore) / snaps;
 
   // Allocation: heap growth over one tick with no collection during it, counted in LatLngs,
   // the object a stage would hand back per bus if it made one.
@@ -135,6 +140,9 @@ export async function run(): Promise<void> {
   console.log(`${BUSES} buses in view on ${LINES} lines of ${PATHS} paths × ${POINTS} points; ${snapped} snapped onto their line`);
   const perBus = (ms: number) => `${((ms * 1e6) / BUSES).toFixed(0)} ns per bus`;
   console.log(`full pipeline tick (interpolate, cull, snap, smooth): ${fullMs.toFixed(3)} ms median, ${perBus(fullMs)}`);
+  console.log(
+    `  snaps decided by a glide certificate: ${(100 * glided).toFixed(1)} %; window searched in full: ${(100 * renewed).toFixed(2)} %`,
+  );
   console.log(`  allocated: ${bytes(fullBytes)}`);
   console.log(`without route geometry (interpolate, cull, smooth): ${ownMs.toFixed(3)} ms median, ${perBus(ownMs)}`);
   console.log(`  allocated: ${bytes(ownBytes)}`);

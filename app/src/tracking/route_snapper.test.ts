@@ -621,6 +621,79 @@ describe('RouteSnapper', () => {
       expect(fast.renewals).toBeLessThan(outcomes.local / 5);
     });
 
+    it('along chords, as the tick glides buses between answers, by glide certificates', () => {
+      // A line across the equator too, where the cosine is largest inside a chord, not at an end.
+      const equator = Array.from({ length: 120 }, (_, i) => new LatLng((i - 60) * 9e-5, 20 + 1e-4 * Math.sin(i / 4)));
+      const withEquator = () => new Map([...network(), ['4', [equator]]]);
+      let net = withEquator();
+      const fast = new RouteSnapper();
+      fast.setPaths(net);
+      const literal = new LiteralSnapper(net);
+      const lines = [...net.keys()];
+      const ticksPerAnswer = 60;
+      let serial = 0;
+      // Buses 0 and 1 share a key (and so a memory) on chords of their own.
+      const fleet = Array.from({ length: 36 }, (_, i) => {
+        const line = lines[i % lines.length];
+        const bus: Glider = { key: i < 2 ? 'shared' : `bus${serial++}`, line, path: [], seg: 0, along: 0, side: 0, drift: 0, dir: 1 };
+        place(net, bus);
+        return { bus, speed: 0, from: bus.path[0], to: bus.path[0] };
+      });
+      const glides = new Float64Array(4 * fleet.length);
+      const p = new Float64Array(2);
+      let t = 0;
+      // Snaps within the remembered window: those a glide certificate may decide.
+      let local = 0;
+      for (let tick = 0; tick < 2400; tick++) {
+        if (tick % ticksPerAnswer === 0) {
+          // A new answer: each chord starts where its bus is drawn from (before snapping) and
+          // ends at its next report, tens of metres along (some buses stand still).
+          fleet.forEach((f, i) => {
+            const now = t <= 0 ? f.from : t >= 1 ? f.to : new LatLng(glides[4 * i] + (glides[4 * i + 2] - glides[4 * i]) * t, glides[4 * i + 1] + (glides[4 * i + 3] - glides[4 * i + 1]) * t);
+            f.from = tick === 0 ? walk(f.bus, 0, 0.01) : now;
+            const roll = random();
+            f.speed = roll < 0.15 ? 0 : roll < 0.2 ? 3 : 0.3 + 1.2 * random();
+            if (roll > 0.97) {
+              // A line change at a stop: the same chord, another line.
+              f.bus.line = lines[Math.floor(random() * lines.length)];
+            }
+            f.to = f.speed === 0 ? f.from : walk(f.bus, f.speed * ticksPerAnswer * 1.4, 0.01);
+            glides.set([f.from.latitude, f.from.longitude, f.to.latitude, f.to.longitude], 4 * i);
+          });
+          t = 0;
+        }
+        if (tick === 1300) {
+          net = withEquator();
+          fast.setPaths(net);
+          literal.setPaths(net);
+        }
+        // Mostly a tick's worth of the 14 s glide; now and then late, repeated or set back.
+        const roll = random();
+        t += roll < 0.02 ? -0.2 : roll < 0.05 ? 0 : roll < 0.08 ? 0.05 : 1 / 140;
+        const at = t <= 0 ? 0 : t >= 1 ? 1 : t;
+        fast.beginGlides(glides, at);
+        fleet.forEach((f, i) => {
+          if (random() < 0.03) return;
+          const o = 4 * i;
+          if (at === 0) p.set([glides[o], glides[o + 1]]);
+          else if (at === 1) p.set([glides[o + 2], glides[o + 3]]);
+          else p.set([glides[o] + (glides[o + 2] - glides[o]) * at, glides[o + 1] + (glides[o + 3] - glides[o + 1]) * at]);
+          // Now and then the point is not where the chord puts it.
+          if (random() < 0.01) p[0] += (random() - 0.5) * 1e-3;
+          const q = new LatLng(p[0], p[1]);
+          const before = literal.memory.get(f.bus.key);
+          const want = literal.snap(q, f.bus.line, f.bus.key);
+          fast.snapAt(fast.slots.slot(f.bus.key), fast.lineNumber(f.bus.line), p, o);
+          expect([p[0], p[1]]).toEqual([want.latitude, want.longitude]);
+          expect(fast._memory.get(f.bus.key)).toEqual(literal.memory.get(f.bus.key));
+          const after = literal.memory.get(f.bus.key);
+          if (want !== q && before !== undefined && after?.line === before.line && after.path === before.path) local++;
+        });
+      }
+      // Most snaps were decided by a glide certificate.
+      expect(fast.glided).toBeGreaterThan(local / 2);
+    });
+
     it('searches again when the window reaches back before the segments last measured', () => {
       // One path passes the same corner twice, 3 m apart: segments 25–34 run east along the
       // street, 35–43 loop away, 44–55 come back west 3 m north of it; everything else is

@@ -487,6 +487,133 @@ function certify(
   return best;
 }
 
+// A glide certificate goes further for a bus that glides along a straight chord, at
+// from + (to − from) × t as the tick works it out: it proves, for every t of an interval, that
+// the winner of the window lies in a short run of segments about the remembered one, so
+// such a tick only projects onto those and takes the nearest, the earliest of equals. It is
+// made from the bus's certificate at the two ends of the interval. Along the exact chord a
+// half-plane's value is linear, and distances from a point or a segment in one fixed metric
+// are convex, so each is bounded over the interval by its two ends; the metric of the
+// cosine c of a point between them shrinks east–west distances against the largest cosine
+// of the interval and stretches them against the least (cosine is concave over latitudes,
+// so the least is at an end, and the largest is too unless the chord crosses the equator).
+// The run's nearest is at most the least, over the run, of each segment's larger distance
+// at the two ends. A remembered segment anywhere in the run has a window that holds the
+// whole run and lies within the union of the run's windows, which is what is ruled out.
+// The computed points lie within 1e-14° of the exact chord in each coordinate;
+// GLIDE_SLACK covers that and the rounding of the ends' distances.
+// Per slot, in a Float64Array: 1 + the run's first segment (0: none), its last, the path's
+// coords offset, the line number, the window, the chord's ends (from, to; latitude then
+// longitude), the interval of t.
+const G_FIRST = 0;
+const G_LAST = 1;
+const G_COORDS = 2;
+const G_LINE = 3;
+const G_WINDOW = 4;
+const G_CHORD = 5;
+const G_T_FROM = 9;
+const G_T_TO = 10;
+const GLIDE_DOUBLES = 11;
+const GLIDE_SLACK = 1e-11;
+/** Segments of the run on each side of the remembered one. */
+const GLIDE_RUN = 1;
+// How far along the chord an interval reaches, tried in turn: about 14, 4 and 1.5 ticks of a
+// glide that takes 140.
+const GLIDE_SPANS = [0.1, 0.03, 0.01];
+// `ends`: the latitude and longitude of an interval's two ends, then of its middle.
+const ends = new Float64Array(6);
+
+/** An upper bound on the distance from `ends` point `e` to the certificate's r, in the metric of `c`. */
+function fromR(bounds: Float64Array, base: number, e: number, c: number): number {
+  const ex = Math.abs(ends[e + 1] - bounds[base + C_LON]) * c;
+  const ey = Math.abs(ends[e] - bounds[base + C_LAT]);
+  return (ex > ey ? ex + DIAGONAL * ey : ey + DIAGONAL * ex) * BOUND_GROW;
+}
+
+/** The least of `half-plane` `plane`'s values at the two ends. */
+function planeAtEnds(bounds: Float64Array, plane: number): number {
+  const a = bounds[plane];
+  const b = bounds[plane + 1];
+  const o = bounds[plane + 2];
+  const pa = a * ends[1] + b * ends[0] - o;
+  const pb = a * ends[3] + b * ends[2] - o;
+  return pa < pb ? pa : pb;
+}
+
+// What `holdsAlong` found.
+const HOLDS = 0;
+/** A listed segment may be as near. */
+const NEAR_FAILS = 1;
+/** The bound on the rest of the range does not hold, and the interval went far from r. */
+const FAR_FAILS = 2;
+
+/**
+ * Whether the certificate of `slot` proves that at every point between the two `ends` on a
+ * chord, both worked out as the tick does, no segment of `lo` while below `hi` outside the
+ * run `first` to `last` is as near as the run's nearest (HOLDS), or why not. Half-planes
+ * that do not rule their segment out are turned to face the middle of the chord first.
+ * `query` is overwritten.
+ */
+function holdsAlong(
+  store: Float64Array,
+  coords: number,
+  bounds: Float64Array,
+  ints: Int32Array,
+  slot: number,
+  lo: number,
+  hi: number,
+  first: number,
+  last: number,
+): number {
+  const base = slot * CERT_DOUBLES;
+  const at = slot * CERT_INTS;
+  const ca = Math.cos((ends[0] * Math.PI) / 180);
+  const cb = Math.cos((ends[2] * Math.PI) / 180);
+  const least = ca < cb ? ca : cb;
+  const most = ends[0] >= 0 === ends[2] >= 0 ? (ca > cb ? ca : cb) : 1;
+  const ratio = least * bounds[base + C_INV_COS] * BOUND_SHRINK;
+  const kappa = ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
+  const da = fromR(bounds, base, 0, most);
+  const db = fromR(bounds, base, 2, most);
+  const delta = (da > db ? da : db) + GLIDE_SLACK;
+  // The run's nearest, bounded in the metric of the largest cosine.
+  query[2] = most;
+  let nearest = Infinity;
+  for (let seg = first; seg <= last; seg++) {
+    query[0] = ends[0];
+    query[1] = ends[1];
+    project(store, coords, seg);
+    const ua = seen[0];
+    query[0] = ends[2];
+    query[1] = ends[3];
+    project(store, coords, seg);
+    const worse = ua > seen[0] ? ua : seen[0];
+    if (worse < nearest) nearest = worse;
+  }
+  const reach = Math.sqrt(nearest) * BOUND_GROW + GLIDE_SLACK;
+  const worst = reach * reach;
+  const cr = bounds[base + C_COS];
+  const count = ints[at + C_COUNT];
+  for (let k = 0; k < count; k++) {
+    const entry = base + C_LISTED + 4 * k;
+    if (clears(bounds[entry] * kappa - delta, worst)) break;
+    const seg = ints[at + C_SEG + k];
+    if (seg < lo || seg >= hi || (seg >= first && seg <= last)) continue;
+    if (clears((planeAtEnds(bounds, entry + 1) - GLIDE_SLACK) * kappa, worst)) continue;
+    query[0] = ends[4];
+    query[1] = ends[5];
+    query[2] = cr;
+    project(store, coords, seg);
+    face(store, coords, seg, bounds, entry + 1, cr);
+    if (!clears((planeAtEnds(bounds, entry + 1) - GLIDE_SLACK) * kappa, worst)) return NEAR_FAILS;
+  }
+  const far = bounds[base + C_FAR] * kappa;
+  if (clears(far - delta, worst)) return HOLDS;
+  // A certificate made here would bound the rest by nearly all of `far`: worth it only when
+  // the interval has used up much of that.
+  return 2 * delta > far ? FAR_FAILS : NEAR_FAILS;
+}
+
 /**
  * Pulls bus positions onto their line's route geometry when it is within
  * `maxSnapMeters`, searching first around the segment each bus was last snapped to.
@@ -502,6 +629,8 @@ export class RouteSnapper {
   readonly slots = new KeySlots();
   /** How many snaps searched their window in full and made a certificate: for benchmarks. */
   renewals = 0;
+  /** How many snaps a glide certificate decided: for benchmarks. */
+  glided = 0;
   // `_pathsByLine` laid out in one typed array, path for path; the paths never change, so
   // the copy made in setPaths serves every snap.
   private _store = new Float64Array(0);
@@ -520,6 +649,14 @@ export class RouteSnapper {
   // Each slot's certificate (see CERT_LISTED), gone with its memory.
   private certBounds = new Float64Array(0);
   private certInts = new Int32Array(0);
+  // Each slot's glide certificate (see GLIDE_DOUBLES), gone with its memory.
+  private glideCerts = new Float64Array(0);
+  // The chords of the buses of this tick (`beginGlides`), and the bus being snapped: its
+  // chord's offset there (−1: none) and its line's number.
+  private glides: Float64Array = new Float64Array(0);
+  private glideT = 0;
+  private glideAt = -1;
+  private glideLine = -1;
   private stamps = 0;
   private readonly view: SlotMap<SnapMemory>;
 
@@ -576,6 +713,7 @@ export class RouteSnapper {
     this.memHas.fill(0);
     this.memLine.fill(undefined);
     this.certInts.fill(0);
+    this.glideCerts.fill(0);
     this.slots.clear();
   }
 
@@ -606,18 +744,168 @@ export class RouteSnapper {
   }
 
   /**
+   * Tells the `snapAt` calls that follow where their buses glide: the bus whose chord is at
+   * `glideAt` in `glides` (latitude and longitude of its start, then of its end) is at
+   * start + (end − start) × `t`, worked out in that order. Once per tick.
+   */
+  beginGlides(glides: Float64Array, t: number): void {
+    this.glides = glides;
+    this.glideT = t;
+  }
+
+  /**
    * `snap` for the bus in `slot` (from `slots`) on the line numbered `line` (from
    * `lineNumber`), on plain numbers: `p` holds the position, latitude then longitude, and
    * gets the snapped one (or keeps its own). Nothing is allocated: the numbers go through
-   * the array, since a double passed as an argument may be boxed.
+   * the array, since a double passed as an argument may be boxed. With `glideAt`, the
+   * offset of the bus's chord in the tick's `beginGlides`, a bus that is where its chord puts
+   * it may be decided by a glide certificate; the result is the same.
    */
-  snapAt(slot: number, line: number, p: Float64Array): void {
+  snapAt(slot: number, line: number, p: Float64Array, glideAt = -1): void {
     if (line < 0) return;
+    if (glideAt >= 0 && slot >= 0 && slot < this.memHas.length && this.alongChord(slot, line, p, glideAt)) return;
     query[0] = p[0];
     query[1] = p[1];
-    if (this.search(this.lineNames[line], this.linePaths[line], slot, undefined)) {
+    this.glideAt = glideAt;
+    this.glideLine = line;
+    const snapped = this.search(this.lineNames[line], this.linePaths[line], slot, undefined);
+    this.glideAt = -1;
+    if (snapped) {
       p[0] = hit[1];
       p[1] = hit[2];
+    }
+  }
+
+  /**
+   * The snap by the glide certificate of `slot`, when it holds for this bus at this tick
+   * and the point is within reach: then `p` has the point and the memory its segment.
+   */
+  private alongChord(slot: number, line: number, p: Float64Array, glideAt: number): boolean {
+    const certs = this.glideCerts;
+    const g = slot * GLIDE_DOUBLES;
+    const first = certs[g + G_FIRST] - 1;
+    const last = certs[g + G_LAST];
+    const remembered = this.memSeg[slot];
+    if (
+      first < 0 ||
+      remembered < first ||
+      remembered > last ||
+      certs[g + G_LINE] !== line ||
+      certs[g + G_WINDOW] !== this.searchWindow
+    ) {
+      return false;
+    }
+    const glides = this.glides;
+    const t = this.glideT;
+    const fromLat = glides[glideAt];
+    const fromLon = glides[glideAt + 1];
+    const toLat = glides[glideAt + 2];
+    const toLon = glides[glideAt + 3];
+    const lat = p[0];
+    const lon = p[1];
+    if (
+      fromLat !== certs[g + G_CHORD] ||
+      fromLon !== certs[g + G_CHORD + 1] ||
+      toLat !== certs[g + G_CHORD + 2] ||
+      toLon !== certs[g + G_CHORD + 3] ||
+      !(t >= certs[g + G_T_FROM] && t <= certs[g + G_T_TO]) ||
+      lat !== fromLat + (toLat - fromLat) * t ||
+      lon !== fromLon + (toLon - fromLon) * t
+    ) {
+      return false;
+    }
+    const limit = this.maxSnapMeters / METERS_PER_DEGREE;
+    query[0] = lat;
+    query[1] = lon;
+    query[2] = Math.cos((lat * Math.PI) / 180);
+    hit[0] = Infinity;
+    const seg = scan(this._store, certs[g + G_COORDS], first, last + 1, -1);
+    if (!(hit[0] <= limit * limit)) return false;
+    this.memSeg[slot] = seg;
+    p[0] = hit[1];
+    p[1] = hit[2];
+    this.glided++;
+    return true;
+  }
+
+  /**
+   * After a snap of the bus of `snapAt` onto `home` of `path` found in its window at the
+   * point of `query`, a glide certificate from this tick on, when one of GLIDE_SPANS holds.
+   */
+  private proveGlide(slot: number, path: FlatPath, home: number): void {
+    const glideAt = this.glideAt;
+    const g = slot * GLIDE_DOUBLES;
+    const certs = this.glideCerts;
+    certs[g + G_FIRST] = 0;
+    const ints = this.certInts;
+    const at = slot * CERT_INTS;
+    const w = this.searchWindow;
+    const lastPoint = path.points - 1;
+    const first = home - GLIDE_RUN < 0 ? 0 : home - GLIDE_RUN;
+    const last = home + GLIDE_RUN > lastPoint - 1 ? lastPoint - 1 : home + GLIDE_RUN;
+    if (last - first >= w) return;
+    // Every window of a segment of the run lies within this one.
+    const from = first - w;
+    const to = last + w;
+    const lo = from < 0 ? 0 : from;
+    const hi = to > lastPoint ? lastPoint : to;
+    if (ints[at + C_COUNT] === 0 || ints[at + C_PATH] !== path.coords || lo < ints[at + C_FROM] || hi > ints[at + C_TO]) {
+      return;
+    }
+    const glides = this.glides;
+    const t = this.glideT;
+    const fromLat = glides[glideAt];
+    const fromLon = glides[glideAt + 1];
+    const toLat = glides[glideAt + 2];
+    const toLon = glides[glideAt + 3];
+    const aLat = query[0];
+    const aLon = query[1];
+    const aCos = query[2];
+    if (aLat !== fromLat + (toLat - fromLat) * t || aLon !== fromLon + (toLon - fromLon) * t) return;
+    let renewed = false;
+    for (let k = 0; k < GLIDE_SPANS.length; k++) {
+      const span = GLIDE_SPANS[k];
+      const end = t + span < 1 ? t + span : t < 1 ? 1 : t;
+      const middle = (t + end) / 2;
+      ends[0] = aLat;
+      ends[1] = aLon;
+      ends[2] = fromLat + (toLat - fromLat) * end;
+      ends[3] = fromLon + (toLon - fromLon) * end;
+      ends[4] = fromLat + (toLat - fromLat) * middle;
+      ends[5] = fromLon + (toLon - fromLon) * middle;
+      const found = holdsAlong(this._store, path.coords, this.certBounds, ints, slot, lo, hi, first, last);
+      if (found === FAR_FAILS && !renewed) {
+        // The bus is near the end of what its certificate covers: renew it here, before
+        // the glide runs on, and try the same interval again. The snap's point is kept.
+        renewed = true;
+        const point0 = hit[0];
+        const point1 = hit[1];
+        const point2 = hit[2];
+        query[0] = aLat;
+        query[1] = aLon;
+        query[2] = aCos;
+        this.renew(slot, path, home, home - w < 0 ? 0 : home - w, home + w > lastPoint ? lastPoint : home + w);
+        hit[0] = point0;
+        hit[1] = point1;
+        hit[2] = point2;
+        k--;
+        continue;
+      }
+      if (found === HOLDS) {
+        certs[g + G_FIRST] = first + 1;
+        certs[g + G_LAST] = last;
+        certs[g + G_COORDS] = path.coords;
+        certs[g + G_LINE] = this.glideLine;
+        certs[g + G_WINDOW] = w;
+        certs[g + G_CHORD] = fromLat;
+        certs[g + G_CHORD + 1] = fromLon;
+        certs[g + G_CHORD + 2] = toLat;
+        certs[g + G_CHORD + 3] = toLon;
+        certs[g + G_T_FROM] = t;
+        certs[g + G_T_TO] = end;
+        return;
+      }
+      if (end === t) return;
     }
   }
 
@@ -662,26 +950,14 @@ export class RouteSnapper {
       }
       if (found === UNPROVEN) {
         found = -1;
-        if (lo < hi) {
-          const wider = w + CERT_REACH;
-          const first = seg - wider;
-          const end = seg + wider;
-          this.renewals++;
-          found = certify(
-            store,
-            path.coords,
-            first < 0 ? 0 : first > lo ? lo : first,
-            end > last ? last : end < hi ? hi : end,
-            lo,
-            hi,
-            bounds,
-            ints,
-            slot,
-          );
-        }
+        if (lo < hi) found = this.renew(slot, path, seg, lo, hi);
       }
       if (found >= 0 && hit[0] <= threshold) {
         this.memSeg[slot] = found;
+        if (this.glideAt >= 0) {
+          // The glide certificate's work overwrites the bus's query; its point stays in `hit`.
+          this.proveGlide(slot, path, found);
+        }
         return true;
       }
     }
@@ -709,6 +985,29 @@ export class RouteSnapper {
     return true;
   }
 
+  /**
+   * Searches the window `lo` while below `hi` of the bus of `query`, the window of `seg`, in
+   * full and certifies the segments of `path` about it anew; its winner, as `certify`.
+   */
+  private renew(slot: number, path: FlatPath, seg: number, lo: number, hi: number): number {
+    const last = path.points - 1;
+    const wider = this.searchWindow + CERT_REACH;
+    const first = seg - wider;
+    const end = seg + wider;
+    this.renewals++;
+    return certify(
+      this._store,
+      path.coords,
+      first < 0 ? 0 : first > lo ? lo : first,
+      end > last ? last : end < hi ? hi : end,
+      lo,
+      hi,
+      this.certBounds,
+      this.certInts,
+      slot,
+    );
+  }
+
   private remember(slot: number, line: string, path: number, seg: number): void {
     if (slot >= this.memHas.length) this.grow(slot);
     if (this.memHas[slot] === 0) {
@@ -719,12 +1018,14 @@ export class RouteSnapper {
     this.memPath[slot] = path;
     this.memSeg[slot] = seg;
     this.certInts[slot * CERT_INTS + C_COUNT] = 0;
+    this.glideCerts[slot * GLIDE_DOUBLES + G_FIRST] = 0;
   }
 
   private forget(slot: number): void {
     this.memHas[slot] = 0;
     this.memLine[slot] = undefined;
     this.certInts[slot * CERT_INTS + C_COUNT] = 0;
+    this.glideCerts[slot * GLIDE_DOUBLES + G_FIRST] = 0;
   }
 
   private grow(slot: number): void {
@@ -741,6 +1042,9 @@ export class RouteSnapper {
     bounds.set(this.certBounds);
     const ints = new Int32Array(size * CERT_INTS);
     ints.set(this.certInts);
+    const glides = new Float64Array(size * GLIDE_DOUBLES);
+    glides.set(this.glideCerts);
+    this.glideCerts = glides;
     this.certBounds = bounds;
     this.certInts = ints;
     this.memHas = has;

@@ -175,6 +175,8 @@ describe('the vehicle layer against the per-tick oracle', () => {
     expect(culledTicks).toBeGreaterThan(ticks / 4);
     expect(bubbles).toBeGreaterThan(50);
     expect(remembered).toBeGreaterThan(ticks * 10);
+    // Buses gliding beside their streets are decided by the snapper's glide certificates.
+    expect(s._snapper.glided).toBeGreaterThan(ticks * 2);
     expect(new Map(s._snapper._memory)).toEqual(oracle.memory);
     expect(new Map([...s._smoother._last].map(([k, p]) => [k, { ...p }]))).toEqual(
       new Map([...oracle.smoothed].map(([k, p]) => [k, { ...p }])),

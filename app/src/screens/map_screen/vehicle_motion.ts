@@ -256,6 +256,8 @@ export class VehicleMotion {
     const outIndex = out.index;
     const outLat = out.lat;
     const outLon = out.lon;
+    // Where each bus is along its chord, for the snapper's glide certificates.
+    snapper.beginGlides(glide, stage === AT_REPORT ? 1 : stage === AT_START ? 0 : t);
     let n = 0;
     for (let i = 0; i < vehicles.length; i++) {
       if (include !== undefined && !include(vehicles[i])) continue;
@@ -278,7 +280,7 @@ export class VehicleMotion {
       if (cull && !(lon >= west && lon <= east && lat >= south && lat <= north)) continue;
       p[0] = lat;
       p[1] = lon;
-      snapper.snapAt(slots[3 * i], slots[3 * i + 1], p);
+      snapper.snapAt(slots[3 * i], slots[3 * i + 1], p, o);
       smoother.smoothAt(slots[3 * i + 2], p);
       outIndex[n] = i;
       outLat[n] = p[0];
