@@ -652,11 +652,11 @@ describe('RouteSnapper', () => {
             const now = t <= 0 ? f.from : t >= 1 ? f.to : new LatLng(glides[4 * i] + (glides[4 * i + 2] - glides[4 * i]) * t, glides[4 * i + 1] + (glides[4 * i + 3] - glides[4 * i + 1]) * t);
             f.from = tick === 0 ? walk(f.bus, 0, 0.01) : now;
             const roll = random();
-            f.speed = roll < 0.15 ? 0 : roll < 0.2 ? 3 : 0.3 + 1.2 * random();
-            if (roll > 0.97) {
-              // A line change at a stop: the same chord, another line.
-              f.bus.line = lines[Math.floor(random() * lines.length)];
-            }
+            // A bus at a stop often stays there, its chord the same to the bit; now and then
+            // it changes line there.
+            const stays = f.speed === 0 && roll < 0.6;
+            f.speed = stays || roll < 0.15 ? 0 : roll < 0.2 ? 3 : 0.3 + 1.2 * random();
+            if (stays && roll < 0.2) f.bus.line = lines[Math.floor(random() * lines.length)];
             f.to = f.speed === 0 ? f.from : walk(f.bus, f.speed * ticksPerAnswer * 1.4, 0.01);
             glides.set([f.from.latitude, f.from.longitude, f.to.latitude, f.to.longitude], 4 * i);
           });
@@ -673,7 +673,16 @@ describe('RouteSnapper', () => {
         const at = t <= 0 ? 0 : t >= 1 ? 1 : t;
         fast.beginGlides(glides, at);
         fleet.forEach((f, i) => {
-          if (random() < 0.03) return;
+          const roll = random();
+          if (roll < 0.03) return;
+          if (roll < 0.04) {
+            // Snapped by key elsewhere, so that its memory may leave the run it was certified for.
+            const q = walk({ ...f.bus }, 30 * (random() - 0.5), 0.01);
+            const want = literal.snap(q, f.bus.line, f.bus.key);
+            const got = fast.snap(q, f.bus.line, f.bus.key);
+            expect([got.latitude, got.longitude]).toEqual([want.latitude, want.longitude]);
+            return;
+          }
           const o = 4 * i;
           if (at === 0) p.set([glides[o], glides[o + 1]]);
           else if (at === 1) p.set([glides[o + 2], glides[o + 3]]);
@@ -692,6 +701,37 @@ describe('RouteSnapper', () => {
       }
       // Most snaps were decided by a glide certificate.
       expect(fast.glided).toBeGreaterThan(local / 2);
+    });
+
+    it('rules out, for a glide, every segment that any window of the run could reach', () => {
+      // Segment 0 runs 2 m north of the street that segments 24 on run along, and is 26
+      // segments before segment 26: the window of 25 holds it, the window of 26 does not.
+      const points = [at(2, 100), at(2, 60), at(300, -300)];
+      while (points.length < 24) points.push(at(300, -300 - 10 * points.length));
+      points.push(at(0, -400));
+      for (let e = 80; points.length < 60; e += 10) points.push(at(0, e));
+      const net = new Map([['1', [points]]]);
+      const fast = new RouteSnapper();
+      fast.setPaths(net);
+      const literal = new LiteralSnapper(net);
+      // West along the street 5 m north of it: from the window of 27 through 26 into 25's.
+      const from = at(5, 105);
+      const to = at(5, 75);
+      const glides = new Float64Array([from.latitude, from.longitude, to.latitude, to.longitude]);
+      const p = new Float64Array(2);
+      const seen = new Set<number>();
+      for (let tick = 0; tick <= 140; tick++) {
+        const t = tick / 140;
+        fast.beginGlides(glides, t);
+        p.set([glides[0] + (glides[2] - glides[0]) * t, glides[1] + (glides[3] - glides[1]) * t]);
+        const want = literal.snap(new LatLng(p[0], p[1]), '1', 'bus');
+        fast.snapAt(fast.slots.slot('bus'), 0, p, 0);
+        expect([p[0], p[1]]).toEqual([want.latitude, want.longitude]);
+        expect(fast._memory.get('bus')).toEqual(literal.memory.get('bus'));
+        seen.add(literal.memory.get('bus')!.seg);
+      }
+      expect([...seen]).toEqual([27, 26, 25, 0]);
+      expect(fast.glided).toBeGreaterThan(30);
     });
 
     it('searches again when the window reaches back before the segments last measured', () => {
