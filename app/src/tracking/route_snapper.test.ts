@@ -662,6 +662,10 @@ describe('RouteSnapper', () => {
           });
           t = 0;
         }
+        if (tick >= 600 && tick < 1300 && tick % 50 === 0) {
+          // A window now narrower, now wider: what was proven for one may not hold for the other.
+          fast.searchWindow = literal.window = tick % 100 === 0 ? 6 : 25;
+        }
         if (tick === 1300) {
           net = withEquator();
           fast.setPaths(net);
@@ -703,7 +707,10 @@ describe('RouteSnapper', () => {
       expect(fast.glided).toBeGreaterThan(local / 2);
     });
 
-    it('rules out, for a glide, every segment that any window of the run could reach', () => {
+    it.each([
+      ['every segment that any window of the run could reach', 25],
+      ['what a window that widens now and then can reach', 6],
+    ])('rules out, for a glide, %s', (_, firstWindow) => {
       // Segment 0 runs 2 m north of the street that segments 24 on run along, and is 26
       // segments before segment 26: the window of 25 holds it, the window of 26 does not.
       const points = [at(2, 100), at(2, 60), at(300, -300)];
@@ -714,6 +721,7 @@ describe('RouteSnapper', () => {
       const fast = new RouteSnapper();
       fast.setPaths(net);
       const literal = new LiteralSnapper(net);
+      fast.searchWindow = literal.window = firstWindow;
       // West along the street 5 m north of it: from the window of 27 through 26 into 25's.
       const from = at(5, 105);
       const to = at(5, 75);
@@ -722,6 +730,7 @@ describe('RouteSnapper', () => {
       const seen = new Set<number>();
       for (let tick = 0; tick <= 140; tick++) {
         const t = tick / 140;
+        if (firstWindow !== 25 && tick >= 40 && tick < 100) fast.searchWindow = literal.window = tick % 2 === 0 ? 25 : firstWindow;
         fast.beginGlides(glides, t);
         p.set([glides[0] + (glides[2] - glides[0]) * t, glides[1] + (glides[3] - glides[1]) * t]);
         const want = literal.snap(new LatLng(p[0], p[1]), '1', 'bus');

@@ -502,18 +502,18 @@ function certify(
 // whole run and lies within the union of the run's windows, which is what is ruled out.
 // The computed points lie within 1e-14° of the exact chord in each coordinate;
 // GLIDE_SLACK covers that and the rounding of the ends' distances.
-// Per slot, in a Float64Array: 1 + the run's first segment (0: none), its last, the path's
-// coords offset, the line number, the window, the chord's ends (from, to; latitude then
-// longitude), the interval of t.
-const G_FIRST = 0;
-const G_LAST = 1;
-const G_COORDS = 2;
-const G_LINE = 3;
-const G_WINDOW = 4;
-const G_CHORD = 5;
-const G_T_FROM = 9;
-const G_T_TO = 10;
-const GLIDE_DOUBLES = 11;
+// Per slot, 64 bytes (one cache line, read by every tick): as doubles the chord's ends
+// (from, to; latitude then longitude), the interval of t and the path's coords offset; as
+// 32-bit integers 1 + the run's first segment (0: none), and the line number times 16 plus
+// the run's length less one. A change of window drops them all.
+const G_CHORD = 0;
+const G_T_FROM = 4;
+const G_T_TO = 5;
+const G_COORDS = 6;
+const GLIDE_DOUBLES = 8;
+/** The integers' place, counted in 32-bit integers from the slot's start. */
+const G_FIRST = 14;
+const G_LINE_RUN = 15;
 const GLIDE_SLACK = 1e-11;
 /** Segments of the run on each side of the remembered one. */
 const GLIDE_RUN = 1;
@@ -625,7 +625,7 @@ function holdsAlong(
 export class RouteSnapper {
   _pathsByLine: Map<string, LatLng[][]> = new Map();
   maxSnapMeters = 50.0;
-  searchWindow = 25;
+  private window = 25;
   readonly slots = new KeySlots();
   /** How many snaps searched their window in full and made a certificate: for benchmarks. */
   renewals = 0;
@@ -649,14 +649,17 @@ export class RouteSnapper {
   // Each slot's certificate (see CERT_LISTED), gone with its memory.
   private certBounds = new Float64Array(0);
   private certInts = new Int32Array(0);
-  // Each slot's glide certificate (see GLIDE_DOUBLES), gone with its memory.
+  // Each slot's glide certificate (see GLIDE_DOUBLES), gone with its memory: two views of
+  // the same bytes.
   private glideCerts = new Float64Array(0);
+  private glideInts = new Int32Array(0);
   // The chords of the buses of this tick (`beginGlides`), and the bus being snapped: its
   // chord's offset there (−1: none) and its line's number.
   private glides: Float64Array = new Float64Array(0);
   private glideT = 0;
   private glideAt = -1;
   private glideLine = -1;
+  private renewalsBefore = 0;
   private stamps = 0;
   private readonly view: SlotMap<SnapMemory>;
 
@@ -674,6 +677,16 @@ export class RouteSnapper {
       },
     };
     this.view = new SlotMap(values);
+  }
+
+  /** Segments searched on each side of the remembered one. */
+  get searchWindow(): number {
+    return this.window;
+  }
+
+  set searchWindow(segments: number) {
+    this.window = segments;
+    this.glideCerts.fill(0);
   }
 
   /** The last successful snap of each bus, by vehicle key: a live view of the memory. */
@@ -768,6 +781,7 @@ export class RouteSnapper {
     query[1] = p[1];
     this.glideAt = glideAt;
     this.glideLine = line;
+    this.renewalsBefore = this.renewals;
     const snapped = this.search(this.lineNames[line], this.linePaths[line], slot, undefined);
     this.glideAt = -1;
     if (snapped) {
@@ -783,18 +797,12 @@ export class RouteSnapper {
   private alongChord(slot: number, line: number, p: Float64Array, glideAt: number): boolean {
     const certs = this.glideCerts;
     const g = slot * GLIDE_DOUBLES;
-    const first = certs[g + G_FIRST] - 1;
-    const last = certs[g + G_LAST];
+    const ints = this.glideInts;
+    const first = ints[2 * g + G_FIRST] - 1;
+    const lineRun = ints[2 * g + G_LINE_RUN];
+    const last = first + (lineRun & 15);
     const remembered = this.memSeg[slot];
-    if (
-      first < 0 ||
-      remembered < first ||
-      remembered > last ||
-      certs[g + G_LINE] !== line ||
-      certs[g + G_WINDOW] !== this.searchWindow
-    ) {
-      return false;
-    }
+    if (first < 0 || remembered < first || remembered > last || lineRun >> 4 !== line) return false;
     const glides = this.glides;
     const t = this.glideT;
     const fromLat = glides[glideAt];
@@ -836,7 +844,8 @@ export class RouteSnapper {
     const glideAt = this.glideAt;
     const g = slot * GLIDE_DOUBLES;
     const certs = this.glideCerts;
-    certs[g + G_FIRST] = 0;
+    const glideInts = this.glideInts;
+    glideInts[2 * g + G_FIRST] = 0;
     const ints = this.certInts;
     const at = slot * CERT_INTS;
     const w = this.searchWindow;
@@ -874,9 +883,10 @@ export class RouteSnapper {
       ends[4] = fromLat + (toLat - fromLat) * middle;
       ends[5] = fromLon + (toLon - fromLon) * middle;
       const found = holdsAlong(this._store, path.coords, this.certBounds, ints, slot, lo, hi, first, last);
-      if (found === FAR_FAILS && !renewed) {
+      if (found === FAR_FAILS && !renewed && this.renewals === this.renewalsBefore) {
         // The bus is near the end of what its certificate covers: renew it here, before
-        // the glide runs on, and try the same interval again. The snap's point is kept.
+        // the glide runs on, and try the same interval again (unless it was renewed for
+        // this very snap). The snap's point is kept.
         renewed = true;
         const point0 = hit[0];
         const point1 = hit[1];
@@ -892,11 +902,9 @@ export class RouteSnapper {
         continue;
       }
       if (found === HOLDS) {
-        certs[g + G_FIRST] = first + 1;
-        certs[g + G_LAST] = last;
+        glideInts[2 * g + G_FIRST] = first + 1;
+        glideInts[2 * g + G_LINE_RUN] = (this.glideLine << 4) | (last - first);
         certs[g + G_COORDS] = path.coords;
-        certs[g + G_LINE] = this.glideLine;
-        certs[g + G_WINDOW] = w;
         certs[g + G_CHORD] = fromLat;
         certs[g + G_CHORD + 1] = fromLon;
         certs[g + G_CHORD + 2] = toLat;
@@ -1018,14 +1026,14 @@ export class RouteSnapper {
     this.memPath[slot] = path;
     this.memSeg[slot] = seg;
     this.certInts[slot * CERT_INTS + C_COUNT] = 0;
-    this.glideCerts[slot * GLIDE_DOUBLES + G_FIRST] = 0;
+    this.glideInts[2 * slot * GLIDE_DOUBLES + G_FIRST] = 0;
   }
 
   private forget(slot: number): void {
     this.memHas[slot] = 0;
     this.memLine[slot] = undefined;
     this.certInts[slot * CERT_INTS + C_COUNT] = 0;
-    this.glideCerts[slot * GLIDE_DOUBLES + G_FIRST] = 0;
+    this.glideInts[2 * slot * GLIDE_DOUBLES + G_FIRST] = 0;
   }
 
   private grow(slot: number): void {
@@ -1045,6 +1053,7 @@ export class RouteSnapper {
     const glides = new Float64Array(size * GLIDE_DOUBLES);
     glides.set(this.glideCerts);
     this.glideCerts = glides;
+    this.glideInts = new Int32Array(glides.buffer);
     this.certBounds = bounds;
     this.certInts = ints;
     this.memHas = has;

@@ -1,4 +1,4 @@
-// Snapping as the rule states it, one segment at a time: the ±25 segments around the
+// Snapping as the rule states it, one segment at a time: the ±25 segments (`window`) around the
 // remembered one first, else every segment of every path of the line. The oracle that the
 // snapper and the per-tick pipeline are checked against.
 import { projectOnSegment, type LatLng } from '../../utils/geo.ts';
@@ -25,6 +25,8 @@ export function literalSearch(p: LatLng, path: readonly LatLng[], from: number, 
 
 export class LiteralSnapper {
   readonly memory = new Map<string, { line: string; path: number; seg: number }>();
+  /** Segments searched on each side of the remembered one. */
+  window = 25;
   constructor(private paths: Map<string, LatLng[][]> = new Map()) {}
 
   /** New geometry: what was remembered of the old one no longer applies. */
@@ -40,7 +42,7 @@ export class LiteralSnapper {
     const c = Math.cos((p.latitude * Math.PI) / 180);
     const mem = this.memory.get(key);
     if (mem !== undefined && mem.line === line && mem.path < paths.length) {
-      const r = literalSearch(p, paths[mem.path], mem.seg - 25, mem.seg + 25, c);
+      const r = literalSearch(p, paths[mem.path], mem.seg - this.window, mem.seg + this.window, c);
       if (r !== undefined && r.dist2 <= THRESHOLD) {
         this.memory.set(key, { line, path: mem.path, seg: r.seg });
         return r.point;
