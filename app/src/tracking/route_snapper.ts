@@ -225,8 +225,8 @@ function scanPath(store: Float64Array, path: FlatPath): number {
 // A certificate lets the snaps of a gliding bus look at a few segments of its window
 // instead of all of them, with the same winner. Made at a position r (cosine c_r) when the
 // window is searched in full, it covers a range of segments around the remembered one,
-// wider than the window by CERT_REACH on each side. For CERT_LISTED segments about the
-// winner it keeps a half-plane holding the segment and facing the bus: its distance from a
+// wider than the window by CERT_REACH on each side. For the CERT_LISTED nearest segments of
+// the range it keeps a half-plane holding the segment and facing the bus: its distance from a
 // later position p bounds the segment's distance from p below, and it does not wear down
 // as the bus moves away or along. It also keeps lower bounds on distances from r: for each
 // listed segment one for it and those listed after it, and one, `far`, for every other
@@ -272,8 +272,11 @@ const UNPROVEN = -2;
 
 // `seen`: the squared distance of one segment and the latitude and longitude of its point.
 const seen = new Float64Array(3);
-// Scratch for making certificates: per segment of a range, its squared distance and point.
+// Scratch for making certificates: per segment of a range, its squared distance and point;
+// the segments to list and their squared distances.
 let measured = new Float64Array(3 * 2 * (25 + CERT_REACH));
+const listedSegs = new Int32Array(CERT_LISTED);
+const listedSq = new Float64Array(CERT_LISTED);
 
 /** Segment `i` of the points at `coords` against the bus of `query`, into `seen`: `scan`'s arithmetic. */
 function project(store: Float64Array, coords: number, i: number): void {
@@ -446,15 +449,34 @@ function certify(
   hit[1] = out[3 * (best - from) + 1];
   hit[2] = out[3 * (best - from) + 2];
 
-  // Listed: the segments about the winner, outwards from it, as a bus beside its street has
-  // its nearest there. `far`: the least distance of the rest of the range.
+  // Listed: the nearest segments of the range, nearest first, which for a bus beside its
+  // street lie about the winner, and also take in a street that comes back near itself (a
+  // loop, a street there and back), which would otherwise hold `far` down and have the
+  // certificate made anew at every snap. `far`: the least distance of the rest of the range.
   const span = to - from < CERT_LISTED ? to - from : CERT_LISTED;
-  let first = best - (span >> 1);
-  if (first < from) first = from;
-  if (first + span > to) first = to - span;
+  const picked = listedSegs;
+  const pickedSq = listedSq;
+  let kept = 0;
   let farSq = Infinity;
-  for (let i = from; i < first; i++) if (out[3 * (i - from)] < farSq) farSq = out[3 * (i - from)];
-  for (let i = first + span; i < to; i++) if (out[3 * (i - from)] < farSq) farSq = out[3 * (i - from)];
+  for (let i = from; i < to; i++) {
+    const d = out[3 * (i - from)];
+    let j: number;
+    if (kept < span) {
+      j = kept++;
+    } else if (d < pickedSq[span - 1]) {
+      if (pickedSq[span - 1] < farSq) farSq = pickedSq[span - 1];
+      j = span - 1;
+    } else {
+      if (d < farSq) farSq = d;
+      continue;
+    }
+    for (; j > 0 && pickedSq[j - 1] > d; j--) {
+      pickedSq[j] = pickedSq[j - 1];
+      picked[j] = picked[j - 1];
+    }
+    pickedSq[j] = d;
+    picked[j] = i;
+  }
   const base = slot * CERT_DOUBLES;
   const at = slot * CERT_INTS;
   const cr = query[2];
@@ -467,10 +489,8 @@ function certify(
   bounds[base + C_INV_COS] = 1 / cr;
   bounds[base + C_COS] = cr;
   bounds[base + C_FAR] = Math.sqrt(farSq) * BOUND_SHRINK - EXACT_SLACK;
-  let before = best - 1;
-  let after = best;
   for (let k = 0; k < span; k++) {
-    const seg = after < first + span && (before < first || after - best <= best - before) ? after++ : before--;
+    const seg = picked[k];
     const o = 3 * (seg - from);
     ints[at + C_SEG + k] = seg;
     bounds[base + C_LISTED + 4 * k] = Math.sqrt(out[o]) * BOUND_SHRINK - EXACT_SLACK;
