@@ -522,20 +522,21 @@ function certify(
 // whole run and lies within the union of the run's windows, which is what is ruled out.
 // The computed points lie within 1e-14° of the exact chord in each coordinate;
 // GLIDE_SLACK covers that and the rounding of the ends' distances.
-// Per slot, 64 bytes (one cache line, read by every tick): as doubles the chord's ends
-// (from, to; latitude then longitude), the interval of t and the path's coords offset; as
+// Per slot, 128 bytes read in order by every tick, so that a glide touches no memory at the
+// whereabouts of its path: as doubles the chord's ends (from, to; latitude then longitude)
+// and the interval of t, then from G_POINTS the run's points, latitude then longitude; as
 // 32-bit integers 1 + the run's first segment (0: none), and the line number times 16 plus
 // the run's length less one. A change of window drops them all.
 const G_CHORD = 0;
 const G_T_FROM = 4;
 const G_T_TO = 5;
-const G_COORDS = 6;
-const GLIDE_DOUBLES = 8;
+const G_POINTS = 8;
+const GLIDE_DOUBLES = 16;
 /** The integers' place, counted in 32-bit integers from the slot's start. */
 const G_FIRST = 14;
 const G_LINE_RUN = 15;
 const GLIDE_SLACK = 1e-11;
-/** Segments of the run on each side of the remembered one. */
+/** Segments of the run on each side of the remembered one: at most 1, for its points fit G_POINTS. */
 const GLIDE_RUN = 1;
 // How far along the chord an interval reaches, tried in turn: about 14, 4 and 1.5 ticks of a
 // glide that takes 140.
@@ -818,11 +819,10 @@ export class RouteSnapper {
     const certs = this.glideCerts;
     const g = slot * GLIDE_DOUBLES;
     const ints = this.glideInts;
-    const first = ints[2 * g + G_FIRST] - 1;
-    const lineRun = ints[2 * g + G_LINE_RUN];
-    const last = first + (lineRun & 15);
+    let first = ints[2 * g + G_FIRST] - 1;
+    let lineRun = ints[2 * g + G_LINE_RUN];
     const remembered = this.memSeg[slot];
-    if (first < 0 || remembered < first || remembered > last || lineRun >> 4 !== line) return false;
+    if (first < 0 || remembered < first || remembered > first + (lineRun & 15) || lineRun >> 4 !== line) return false;
     const glides = this.glides;
     const t = this.glideT;
     const fromLat = glides[glideAt];
@@ -836,18 +836,34 @@ export class RouteSnapper {
       fromLon !== certs[g + G_CHORD + 1] ||
       toLat !== certs[g + G_CHORD + 2] ||
       toLon !== certs[g + G_CHORD + 3] ||
-      !(t >= certs[g + G_T_FROM] && t <= certs[g + G_T_TO]) ||
+      !(t >= certs[g + G_T_FROM]) ||
       lat !== fromLat + (toLat - fromLat) * t ||
       lon !== fromLon + (toLon - fromLon) * t
     ) {
       return false;
     }
+    const cosLat = Math.cos((lat * Math.PI) / 180);
+    if (!(t <= certs[g + G_T_TO])) {
+      // Past the interval, on the same chord and run: a new one from here on about the
+      // remembered segment saves the search that would otherwise make it.
+      query[0] = lat;
+      query[1] = lon;
+      query[2] = cosLat;
+      this.glideAt = glideAt;
+      this.glideLine = line;
+      this.renewalsBefore = this.renewals;
+      this.proveGlide(slot, this.linePaths[line][this.memPath[slot]], remembered);
+      this.glideAt = -1;
+      first = ints[2 * g + G_FIRST] - 1;
+      lineRun = ints[2 * g + G_LINE_RUN];
+      if (first < 0) return false;
+    }
     const limit = this.maxSnapMeters / METERS_PER_DEGREE;
     query[0] = lat;
     query[1] = lon;
-    query[2] = Math.cos((lat * Math.PI) / 180);
+    query[2] = cosLat;
     hit[0] = Infinity;
-    const seg = scan(this._store, certs[g + G_COORDS], first, last + 1, -1);
+    const seg = scan(certs, g + G_POINTS - 2 * first, first, first + (lineRun & 15) + 1, -1);
     if (!(hit[0] <= limit * limit)) return false;
     this.memSeg[slot] = seg;
     p[0] = hit[1];
@@ -855,6 +871,7 @@ export class RouteSnapper {
     this.glided++;
     return true;
   }
+
 
   /**
    * After a snap of the bus of `snapAt` onto `home` of `path` found in its window at the
@@ -924,7 +941,8 @@ export class RouteSnapper {
       if (found === HOLDS) {
         glideInts[2 * g + G_FIRST] = first + 1;
         glideInts[2 * g + G_LINE_RUN] = (this.glideLine << 4) | (last - first);
-        certs[g + G_COORDS] = path.coords;
+        const store = this._store;
+        for (let k = 0, at = path.coords + 2 * first; k < 2 * (last - first + 2); k++) certs[g + G_POINTS + k] = store[at + k];
         certs[g + G_CHORD] = fromLat;
         certs[g + G_CHORD + 1] = fromLon;
         certs[g + G_CHORD + 2] = toLat;
