@@ -515,8 +515,7 @@ function certify(
 // half-plane's value is linear, and distances from a point or a segment in one fixed metric
 // are convex, so each is bounded over the interval by its two ends; the metric of the
 // cosine c of a point between them shrinks east–west distances against the largest cosine
-// of the interval and stretches them against the least (cosine is concave over latitudes,
-// so the least is at an end, and the largest is too unless the chord crosses the equator).
+// of the interval and stretches them against the least, both bounded from the first end's.
 // The run's nearest is at most the least, over the run, of each segment's larger distance
 // at the two ends. A remembered segment anywhere in the run has a window that holds the
 // whole run and lies within the union of the run's windows, which is what is ruled out.
@@ -541,8 +540,11 @@ const GLIDE_RUN = 1;
 // How far along the chord an interval reaches, tried in turn: about 14, 4 and 1.5 ticks of a
 // glide that takes 140.
 const GLIDE_SPANS = [0.1, 0.03, 0.01];
-// `ends`: the latitude and longitude of an interval's two ends, then of its middle.
-const ends = new Float64Array(6);
+// `ends`: the latitude and longitude of an interval's two ends, then of its middle, then
+// the cosine of the first end's latitude.
+const ends = new Float64Array(7);
+// Above the rounding of a cosine and of the points' latitudes off the chord.
+const COS_SLACK = 1e-12;
 
 /** An upper bound on the distance from `ends` point `e` to the certificate's r, in the metric of `c`. */
 function fromR(bounds: Float64Array, base: number, e: number, c: number): number {
@@ -588,10 +590,11 @@ function holdsAlong(
 ): number {
   const base = slot * CERT_DOUBLES;
   const at = slot * CERT_INTS;
-  const ca = Math.cos((ends[0] * Math.PI) / 180);
-  const cb = Math.cos((ends[2] * Math.PI) / 180);
-  const least = ca < cb ? ca : cb;
-  const most = ends[0] >= 0 === ends[2] >= 0 ? (ca > cb ? ca : cb) : 1;
+  // The cosine moves by at most π/180 per degree of latitude, so every point of the
+  // interval has one within `spread` of the first end's (ends[6]), without a cosine more.
+  const spread = (Math.abs(ends[2] - ends[0]) + COS_SLACK) * (Math.PI / 180) * BOUND_GROW + COS_SLACK;
+  const least = ends[6] - spread;
+  const most = ends[6] + spread < 1 ? ends[6] + spread : 1;
   const ratio = least * bounds[base + C_INV_COS] * BOUND_SHRINK;
   const kappa = ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
   const da = fromR(bounds, base, 0, most);
@@ -919,6 +922,7 @@ export class RouteSnapper {
       ends[3] = fromLon + (toLon - fromLon) * end;
       ends[4] = fromLat + (toLat - fromLat) * middle;
       ends[5] = fromLon + (toLon - fromLon) * middle;
+      ends[6] = aCos;
       const found = holdsAlong(this._store, path.coords, this.certBounds, ints, slot, lo, hi, first, last);
       if (found === FAR_FAILS && !renewed && this.renewals === this.renewalsBefore) {
         // The bus is near the end of what its certificate covers: renew it here, before
