@@ -92,7 +92,7 @@ export interface MovingMarker {
   readonly place: number;
 }
 
-/** The places drawn now, ascending, with their positions in degrees. Changes in place. */
+/** The places drawn now, ascending (each once), with their positions in degrees. Changes in place. */
 export interface MarkerFrame {
   readonly count: number;
   readonly index: Int32Array;

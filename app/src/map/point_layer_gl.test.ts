@@ -165,6 +165,25 @@ describe('a moving layer places its markers from the frame', () => {
     expect(surelyUnseen(markerPlaces, n, next, local, placed, limit * limit)).toBe(!changed);
   });
 
+  it('with every place drawn and marker k on place k, places and answers as the walk over the places does', () => {
+    const places = Int32Array.of(0, 1, 2);
+    const before = frame([[0, at(0)], [1, at(1)], [2, at(2)]]);
+    const walked = new MarkerPlaces(3);
+    const direct = new MarkerPlaces(3);
+    placeMoving(places, 3, before, local, walked, new MarkerPlaces(3), -1);
+    placeMoving(undefined, 3, before, local, direct, new MarkerPlaces(3), -1);
+    expect(direct).toEqual(walked);
+    for (const [px, changed] of [[0.2, false], [0.3, true]] as const) {
+      const next = frame([[0, at(0)], [1, at(1)], [2, east(at(2), px)]]);
+      const a = new MarkerPlaces(3);
+      const b = new MarkerPlaces(3);
+      expect(placeMoving(undefined, 3, next, local, a, direct, limit * limit)).toBe(changed);
+      expect(placeMoving(places, 3, next, local, b, walked, limit * limit)).toBe(changed);
+      expect(a).toEqual(b);
+      expect(surelyUnseen(undefined, 3, next, local, direct, limit * limit)).toBe(!changed);
+    }
+  });
+
   it('never calls a move unseen that the places would draw, up to the limit in any direction', () => {
     // One marker moved r pixels in direction a, for origins from the equator to the series'
     // last latitude: wherever the test in degrees says unseen, the places must agree, and it

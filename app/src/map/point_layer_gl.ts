@@ -362,7 +362,7 @@ const PER_360 = 1 / 360;
  * Most ticks move no bus by a quarter pixel, and this spares them the series and the writes.
  */
 export function surelyUnseen(
-  markerPlaces: Int32Array,
+  markerPlaces: Int32Array | undefined,
   n: number,
   frame: MarkerFrame,
   local: LocalMercator,
@@ -382,12 +382,15 @@ export function surelyUnseen(
   const below = limit2 * (1 - 1e-9);
   let d = 0;
   for (let k = 0; k < n; k++) {
-    const place = markerPlaces[k];
-    while (d < count && index[d] < place) d++;
-    const at = d < count && index[d] === place;
-    if (!at) {
-      if (drawnShown[k] === 1) return false;
-      continue;
+    if (markerPlaces === undefined) {
+      d = k;
+    } else {
+      const place = markerPlaces[k];
+      while (d < count && index[d] < place) d++;
+      if (!(d < count && index[d] === place)) {
+        if (drawnShown[k] === 1) return false;
+        continue;
+      }
     }
     if (drawnShown[k] === 0) return false;
     const lat = frameLat[d];
@@ -402,14 +405,15 @@ export function surelyUnseen(
 }
 
 /**
- * Where the `n` markers of a moving layer, on the places `markerPlaces`, are in `frame`:
+ * Where the `n` markers of a moving layer, on the places `markerPlaces`, are in `frame`
+ * (no `markerPlaces`: marker k on place k, and the frame holds places 0 to n − 1):
  * their mercator places relative to `local`'s origin, and whether each is drawn, into
  * `next`. True when some marker shows, hides, or lies at least √`limit2` mercator units
  * from where `drawn` has it; with `limit2` below 0 the comparison is skipped and the
  * answer is true.
  */
 export function placeMoving(
-  markerPlaces: Int32Array,
+  markerPlaces: Int32Array | undefined,
   n: number,
   frame: MarkerFrame,
   local: LocalMercator,
@@ -431,9 +435,15 @@ export function placeMoving(
   let changed = limit2 < 0;
   let d = 0;
   for (let k = 0; k < n; k++) {
-    const place = markerPlaces[k];
-    while (d < count && index[d] < place) d++;
-    if (d < count && index[d] === place) {
+    let at = true;
+    if (markerPlaces === undefined) {
+      d = k;
+    } else {
+      const place = markerPlaces[k];
+      while (d < count && index[d] < place) d++;
+      at = d < count && index[d] === place;
+    }
+    if (at) {
       const px = (frameLon[d] - lon0) / 360;
       const lat = frameLat[d];
       const e = lat - lat0;
@@ -495,6 +505,8 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   private nextPlaces = new MarkerPlaces(0);
   private behind = false;
   private markerPlaces = new Int32Array(0);
+  /** Whether marker k of `markerPlaces` is on place k, for every k. */
+  private placesInOrder = false;
   private local = new LocalMercator(0, 0);
   private vao: WebGLVertexArrayObject | undefined;
   private corners: WebGLBuffer | undefined;
@@ -631,12 +643,15 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     this.ensure(n);
     const layoutBefore = atlas.layout;
     const look = new LookRun(atlas, inUse);
+    let inOrder = true;
     for (let k = 0; k < n; k++) {
       const m = markers[k]!;
       look.of(m.icon, m.anchor ?? 'center');
       this.writeLook(k, look.entry, look.ox, look.oy, 0);
       this.markerPlaces[k] = m.place;
+      if (m.place !== k) inOrder = false;
     }
+    this.placesInOrder = inOrder;
     if (again && atlas.layout !== layoutBefore) {
       this.buildLooks(moving, inUse, false);
       return;
@@ -673,9 +688,14 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       limit2 = -1;
     }
     const next = this.nextPlaces;
+    // Every bus drawn, without a bubble: marker k is on place k, and the walk that pairs
+    // markers with the frame's places, with the two arrays it reads, is not needed.
+    const count = frame.count;
+    const inOrder = this.placesInOrder && count === n && (n === 0 || (frame.index[0] === 0 && frame.index[n - 1] === n - 1));
+    const places = inOrder ? undefined : this.markerPlaces;
     if (
-      surelyUnseen(this.markerPlaces, n, frame, this.local, this.drawnPlaces, limit2) ||
-      !placeMoving(this.markerPlaces, n, frame, this.local, next, this.drawnPlaces, limit2)
+      surelyUnseen(places, n, frame, this.local, this.drawnPlaces, limit2) ||
+      !placeMoving(places, n, frame, this.local, next, this.drawnPlaces, limit2)
     ) {
       // Taps already go by the frame; the picture follows once the markers stray far enough.
       this.behind = true;
