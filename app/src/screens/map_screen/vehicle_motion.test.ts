@@ -209,4 +209,20 @@ describe('VehicleMotion', () => {
     expect([out.lat[0], out.lon[0], out.lat[1], out.lon[1]]).toEqual([60.5, 17.5, 60.6, 17.6]);
     expect(out.source).toBe(list);
   });
+
+  it.each([
+    ['a report at −0 longitude', -0],
+    ['a report at no finite longitude', Infinity],
+    ['an ordinary report', 17.2],
+  ])('keeps a bus without a start point at its report mid-glide: %s', (_, lon) => {
+    const motion = new VehicleMotion();
+    const first = [bus('a', 60.5, 17.5)];
+    const next = [bus('a', 60.5, 17.6), bus('new', 60.7, lon)];
+    motion.answer([], first, T0, T0);
+    motion.answer(first, next, T0 + 10_000, T0 + 10_000);
+    const out = motion.drawn(next, undefined, T0 + 17_000, new DrawnPositions());
+    expect(out.count).toBe(2);
+    expect(Object.is(out.lon[1], lon)).toBe(true);
+    expect(out.lat[1]).toBe(60.7);
+  });
 });
