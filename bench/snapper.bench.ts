@@ -5,7 +5,8 @@
 // Last, ticks of 5,000 buses gliding on beside the winding street at 0.4 and 1.4 m per tick,
 // as between two reports, by key and by slot (as the vehicle tick snaps): each snap starts
 // at the segment of the tick before, and the share of snaps that had to search their window
-// in full (renewing the bus's certificate) is counted.
+// in full (renewing the bus's certificate) is counted. Then the same glides along chords
+// between answers, as the vehicle tick snaps them, where glide certificates decide.
 import { LatLng } from '../app/src/utils/geo.ts';
 import { RouteSnapper } from '../app/src/tracking/route_snapper.ts';
 
@@ -109,7 +110,72 @@ export async function run(): Promise<void> {
       );
     }
   }
+  for (const metres of [1.4, 0.4]) {
+    const { ms, renewed, glided } = chordTicks(metres);
+    console.log(
+      `tick of ${BUSES} buses gliding along chords (${metres} m per tick, as the vehicle tick snaps): ${ms.toFixed(3)} ms ` +
+        `(${((ms * 1e6) / BUSES).toFixed(0)} ns per snap), decided from the chord for ${(100 * glided).toFixed(1)} %, ` +
+        `window searched in full for ${(100 * renewed).toFixed(2)} %`,
+    );
+  }
   if (Number.isNaN(sink)) console.log('unexpected NaN');
+}
+
+/** Ticks from one answer to the next, and how long a glide lasts, in ticks (10 s and 14 s). */
+const ANSWER_TICKS = 100;
+const CHORD_TICKS = 140;
+
+/**
+ * As `glidingTicks` by slot, but as the vehicle tick has it: each answer gives each bus a
+ * chord from where it is drawn from then to where it will be 14 s on, and each tick puts it
+ * at its share of the way, for `beginGlides`.
+ */
+function chordTicks(metres: number): { ms: number; renewed: number; glided: number } {
+  const snapper = new RouteSnapper();
+  snapper.setPaths(new Map([['1', [street(0), street(200), street(400), street(600)]]]));
+  const along = glides(metres);
+  const chords: Float64Array[] = [];
+  for (let first = 0; first + CHORD_TICKS < GLIDE_TICKS; first += ANSWER_TICKS) {
+    const chord = new Float64Array(4 * BUSES);
+    const before = chords[chords.length - 1];
+    for (let i = 0; i < BUSES; i++) {
+      const f = before === undefined ? 0 : ANSWER_TICKS / CHORD_TICKS;
+      chord[4 * i] = before === undefined ? along[first][i] : before[4 * i] + (before[4 * i + 2] - before[4 * i]) * f;
+      chord[4 * i + 1] = before === undefined ? along[first][BUSES + i] : before[4 * i + 1] + (before[4 * i + 3] - before[4 * i + 1]) * f;
+      chord[4 * i + 2] = along[first + CHORD_TICKS][i];
+      chord[4 * i + 3] = along[first + CHORD_TICKS][BUSES + i];
+    }
+    chords.push(chord);
+  }
+  const slots = Array.from({ length: BUSES }, (_, i) => snapper.slots.slot(`chord${i}`));
+  const line = snapper.lineNumber('1');
+  const p = new Float64Array(2);
+  const tick = (n: number) => {
+    const chord = chords[Math.floor(n / ANSWER_TICKS)];
+    const t = (n % ANSWER_TICKS) / CHORD_TICKS;
+    snapper.beginGlides(chord, t);
+    for (let i = 0; i < BUSES; i++) {
+      const o = 4 * i;
+      p[0] = chord[o] + (chord[o + 2] - chord[o]) * t;
+      p[1] = chord[o + 1] + (chord[o + 3] - chord[o + 1]) * t;
+      snapper.snapAt(slots[i], line, p, o);
+      sink += p[0];
+    }
+  };
+  const ticks = chords.length * ANSWER_TICKS;
+  let n = 0;
+  for (; n < 2 * TIMED_TICKS; n++) tick(n);
+  const renewalsBefore = snapper.renewals;
+  const glidedBefore = snapper.glided;
+  const firstTimed = n;
+  let best = Infinity;
+  while (n + TIMED_TICKS <= ticks) {
+    const start = process.hrtime.bigint();
+    for (let end = n + TIMED_TICKS; n < end; n++) tick(n);
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / TIMED_TICKS);
+  }
+  const snaps = (n - firstTimed) * BUSES;
+  return { ms: best / 1e6, renewed: (snapper.renewals - renewalsBefore) / snaps, glided: (snapper.glided - glidedBefore) / snaps };
 }
 
 const GLIDE_TICKS = 400;

@@ -540,6 +540,8 @@ const GLIDE_RUN = 1;
 // How far along the chord an interval reaches, tried in turn: about 14, 4 and 1.5 ticks of a
 // glide that takes 140.
 const GLIDE_SPANS = [0.1, 0.03, 0.01];
+/** How far along the chord ahead of the bus a certificate is renewed during a glide. */
+const RENEW_AHEAD = 0.15;
 // `ends`: the latitude and longitude of an interval's two ends, then of its middle, then
 // the cosine of the first end's latitude.
 const ends = new Float64Array(7);
@@ -925,16 +927,18 @@ export class RouteSnapper {
       ends[6] = aCos;
       const found = holdsAlong(this._store, path.coords, this.certBounds, ints, slot, lo, hi, first, last);
       if (found === FAR_FAILS && !renewed && this.renewals === this.renewalsBefore) {
-        // The bus is near the end of what its certificate covers: renew it here, before
-        // the glide runs on, and try the same interval again (unless it was renewed for
-        // this very snap). The snap's point is kept.
+        // The bus is near the end of what its certificate covers: renew it a little ahead
+        // on the chord, so that it covers the bus as it comes and as it goes on, and try
+        // the same interval again (unless it was renewed for this very snap). The snap's
+        // point is kept.
         renewed = true;
         const point0 = hit[0];
         const point1 = hit[1];
         const point2 = hit[2];
-        query[0] = aLat;
-        query[1] = aLon;
-        query[2] = aCos;
+        const ahead = t + RENEW_AHEAD < 1 ? t + RENEW_AHEAD : t < 1 ? 1 : t;
+        query[0] = fromLat + (toLat - fromLat) * ahead;
+        query[1] = fromLon + (toLon - fromLon) * ahead;
+        query[2] = Math.cos((query[0] * Math.PI) / 180);
         this.renew(slot, path, home, home - w < 0 ? 0 : home - w, home + w > lastPoint ? lastPoint : home + w);
         hit[0] = point0;
         hit[1] = point1;
