@@ -537,11 +537,9 @@ const G_LINE_RUN = 15;
 const GLIDE_SLACK = 1e-11;
 /** Segments of the run on each side of the remembered one: at most 1, for its points fit G_POINTS. */
 const GLIDE_RUN = 1;
-// How far along the chord an interval reaches, tried in turn: about 14, 4 and 1.5 ticks of a
-// glide that takes 140.
-const GLIDE_SPANS = [0.1, 0.03, 0.01];
-/** How far along the chord ahead of the bus a certificate is renewed during a glide. */
-const RENEW_AHEAD = 0.15;
+// How far along the chord an interval reaches, in metres, tried in turn: a bus beside a
+// street of 10 m segments stays within its run of three for the first.
+const GLIDE_SPANS = [8 / METERS_PER_DEGREE, 3 / METERS_PER_DEGREE, 1 / METERS_PER_DEGREE];
 // `ends`: the latitude and longitude of an interval's two ends, then of its middle, then
 // the cosine of the first end's latitude.
 const ends = new Float64Array(7);
@@ -880,7 +878,8 @@ export class RouteSnapper {
 
   /**
    * After a snap of the bus of `snapAt` onto `home` of `path` found in its window at the
-   * point of `query`, a glide certificate from this tick on, when one of GLIDE_SPANS holds.
+   * point of `query`, a glide certificate from this tick on, when one of GLIDE_SPANS holds
+   * (for a bus that stands, the rest of the glide).
    */
   private proveGlide(slot: number, path: FlatPath, home: number): void {
     const glideAt = this.glideAt;
@@ -914,8 +913,12 @@ export class RouteSnapper {
     const aCos = query[2];
     if (aLat !== fromLat + (toLat - fromLat) * t || aLon !== fromLon + (toLon - fromLon) * t) return;
     let renewed = false;
+    // The chord's length in the metric of the bus, to turn distances into shares of it.
+    const chordX = (toLon - fromLon) * aCos;
+    const chordY = toLat - fromLat;
+    const chord = Math.sqrt(chordX * chordX + chordY * chordY);
     for (let k = 0; k < GLIDE_SPANS.length; k++) {
-      const span = GLIDE_SPANS[k];
+      const span = GLIDE_SPANS[k] / chord;
       const end = t + span < 1 ? t + span : t < 1 ? 1 : t;
       const middle = (t + end) / 2;
       ends[0] = aLat;
@@ -927,18 +930,17 @@ export class RouteSnapper {
       ends[6] = aCos;
       const found = holdsAlong(this._store, path.coords, this.certBounds, ints, slot, lo, hi, first, last);
       if (found === FAR_FAILS && !renewed && this.renewals === this.renewalsBefore) {
-        // The bus is near the end of what its certificate covers: renew it a little ahead
-        // on the chord, so that it covers the bus as it comes and as it goes on, and try
-        // the same interval again (unless it was renewed for this very snap). The snap's
-        // point is kept.
+        // The bus is near the end of what its certificate covers: renew it here, before
+        // the glide runs on, and try the same interval again (unless it was renewed for
+        // this very snap). The snap's point is kept. (Renewing it ahead on the chord covers
+        // a bus that goes on for longer, but one that turns back or is set back for less.)
         renewed = true;
         const point0 = hit[0];
         const point1 = hit[1];
         const point2 = hit[2];
-        const ahead = t + RENEW_AHEAD < 1 ? t + RENEW_AHEAD : t < 1 ? 1 : t;
-        query[0] = fromLat + (toLat - fromLat) * ahead;
-        query[1] = fromLon + (toLon - fromLon) * ahead;
-        query[2] = Math.cos((query[0] * Math.PI) / 180);
+        query[0] = aLat;
+        query[1] = aLon;
+        query[2] = aCos;
         this.renew(slot, path, home, home - w < 0 ? 0 : home - w, home + w > lastPoint ? lastPoint : home + w);
         hit[0] = point0;
         hit[1] = point1;
