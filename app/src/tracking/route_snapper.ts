@@ -573,9 +573,9 @@ const FAR_FAILS = 2;
 /**
  * Whether the certificate of `slot` proves that at every point between the two `ends` on a
  * chord, both worked out as the tick does, no segment of `lo` while below `hi` outside the
- * run `first` to `last` is as near as the run's nearest (HOLDS), or why not. Half-planes
- * that do not rule their segment out are turned to face the middle of the chord first.
- * `query` is overwritten.
+ * run `first` to `last` is as near as the run's nearest (HOLDS), or why not. A half-plane
+ * that does not rule its segment out is turned to face the middle of the interval and
+ * tried again. `query` is overwritten.
  */
 function holdsAlong(
   store: Float64Array,
@@ -874,7 +874,6 @@ export class RouteSnapper {
     this.glided++;
     return true;
   }
-
 
   /**
    * After a snap of the bus of `snapAt` onto `home` of `path` found in its window at the
