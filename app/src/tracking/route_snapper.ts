@@ -540,6 +540,8 @@ const GLIDE_RUN = 1;
 // How far along the chord an interval reaches, in metres, tried in turn: a bus beside a
 // street of 10 m segments stays within its run of three for the first.
 const GLIDE_SPANS = [8 / METERS_PER_DEGREE, 3 / METERS_PER_DEGREE, 1 / METERS_PER_DEGREE];
+/** Beyond this many metres per tick a bus gets no glide certificate. */
+const GLIDE_MAX_STEP = 2 / METERS_PER_DEGREE;
 // `ends`: the latitude and longitude of an interval's two ends, then of its middle, then
 // the cosine of the first end's latitude.
 const ends = new Float64Array(7);
@@ -681,6 +683,7 @@ export class RouteSnapper {
   // chord's offset there (−1: none) and its line's number.
   private glides: Float64Array = new Float64Array(0);
   private glideT = 0;
+  private glideStep = 0;
   private glideAt = -1;
   private glideLine = -1;
   private renewalsBefore = 0;
@@ -786,6 +789,8 @@ export class RouteSnapper {
    * start + (end − start) × `t`, worked out in that order. Once per tick.
    */
   beginGlides(glides: Float64Array, t: number): void {
+    // How far the glides went since the tick before, when it was of the same chords.
+    if (glides === this.glides && t > this.glideT) this.glideStep = t - this.glideT;
     this.glides = glides;
     this.glideT = t;
   }
@@ -916,6 +921,9 @@ export class RouteSnapper {
     const chordX = (toLon - fromLon) * aCos;
     const chordY = toLat - fromLat;
     const chord = Math.sqrt(chordX * chordX + chordY * chordY);
+    // A bus that goes far between ticks (ticks far apart, or a fast bus) would outrun its
+    // interval within a tick or two, and the proofs would cost more than the searches.
+    if (chord * this.glideStep > GLIDE_MAX_STEP) return;
     for (let k = 0; k < GLIDE_SPANS.length; k++) {
       const span = GLIDE_SPANS[k] / chord;
       const end = t + span < 1 ? t + span : t < 1 ? 1 : t;
