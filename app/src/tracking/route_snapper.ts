@@ -239,8 +239,8 @@ function scanPath(store: Float64Array, path: FlatPath): number {
 // equals, is the full search's winner, with the same point. A scanned segment's half-plane
 // is turned to face the bus anew. When the certificate cannot decide, the window is
 // searched in full and a new certificate is made.
-const CERT_LISTED = 20;
-const CERT_REACH = 16;
+const CERT_LISTED = 12;
+const CERT_REACH = 10;
 // Per slot, in a Float64Array: r's latitude and longitude, 1 / c_r, c_r, `far`, then per
 // listed segment its bound from r (with those after it) and its half-plane {(lon, lat) :
 // a·lon + b·lat ≤ o}, with (a / c_r, b) no longer than 1; in an Int32Array: how many listed
