@@ -339,6 +339,22 @@ function face(store: Float64Array, coords: number, i: number, bounds: Float64Arr
   bounds[plane + 2] = oa > ob ? oa : ob;
 }
 
+/** κ for the certificate at `base`, seen from a point whose cosine is at least `c`. */
+function kappaFor(bounds: Float64Array, base: number, c: number): number {
+  const ratio = c * bounds[base + C_INV_COS] * BOUND_SHRINK;
+  return ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
+}
+
+/**
+ * An upper bound on the distance from (lat, lon) to the certificate's r at `base`, in the
+ * metric of `c`, without a square root.
+ */
+function fromR(bounds: Float64Array, base: number, lat: number, lon: number, c: number): number {
+  const ex = Math.abs(lon - bounds[base + C_LON]) * c;
+  const ey = Math.abs(lat - bounds[base + C_LAT]);
+  return (ex > ey ? ex + DIAGONAL * ey : ey + DIAGONAL * ex) * BOUND_GROW;
+}
+
 /**
  * The winner of the window `lo` while below `hi` for the bus of `query` by the certificate
  * of `slot`, scanning `home` (a segment of the window) first, with its point in `hit`; or
@@ -361,11 +377,8 @@ function fromCertificate(
   const plon = query[1];
   const c = query[2];
   // κ and δ without a division or a square root, which would lengthen every snap.
-  const ratio = c * bounds[base + C_INV_COS] * BOUND_SHRINK;
-  const kappa = ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
-  const ex = Math.abs(plon - bounds[base + C_LON]) * c;
-  const ey = Math.abs(plat - bounds[base + C_LAT]);
-  const delta = (ex > ey ? ex + DIAGONAL * ey : ey + DIAGONAL * ex) * BOUND_GROW;
+  const kappa = kappaFor(bounds, base, c);
+  const delta = fromR(bounds, base, plat, plon, c);
 
   project(store, coords, home);
   let bestSq = seen[0];
@@ -548,13 +561,6 @@ const ends = new Float64Array(7);
 // Above the rounding of a cosine and of the points' latitudes off the chord.
 const COS_SLACK = 1e-12;
 
-/** An upper bound on the distance from `ends` point `e` to the certificate's r, in the metric of `c`. */
-function fromR(bounds: Float64Array, base: number, e: number, c: number): number {
-  const ex = Math.abs(ends[e + 1] - bounds[base + C_LON]) * c;
-  const ey = Math.abs(ends[e] - bounds[base + C_LAT]);
-  return (ex > ey ? ex + DIAGONAL * ey : ey + DIAGONAL * ex) * BOUND_GROW;
-}
-
 /** The least of `half-plane` `plane`'s values at the two ends. */
 function planeAtEnds(bounds: Float64Array, plane: number): number {
   const a = bounds[plane];
@@ -597,10 +603,9 @@ function holdsAlong(
   const spread = (Math.abs(ends[2] - ends[0]) + COS_SLACK) * (Math.PI / 180) * BOUND_GROW + COS_SLACK;
   const least = ends[6] - spread;
   const most = ends[6] + spread < 1 ? ends[6] + spread : 1;
-  const ratio = least * bounds[base + C_INV_COS] * BOUND_SHRINK;
-  const kappa = ratio < BOUND_SHRINK ? ratio : BOUND_SHRINK;
-  const da = fromR(bounds, base, 0, most);
-  const db = fromR(bounds, base, 2, most);
+  const kappa = kappaFor(bounds, base, least);
+  const da = fromR(bounds, base, ends[0], ends[1], most);
+  const db = fromR(bounds, base, ends[2], ends[3], most);
   const delta = (da > db ? da : db) + GLIDE_SLACK;
   // The run's nearest, bounded in the metric of the largest cosine.
   query[2] = most;
