@@ -871,16 +871,54 @@ export class RouteSnapper {
       lineRun = ints[2 * g + G_LINE_RUN];
       if (first < 0) return false;
     }
+    // `scan` over the run's copied points, written out: the commonest path of a tick makes
+    // no call and goes through no shared scratch.
+    const points = g + G_POINTS;
+    const segments = (lineRun & 15) + 1;
+    const px = lon * cosLat;
+    let best = Infinity;
+    let bestK = -1;
+    let bestLat = 0;
+    let bestLon = 0;
+    let ay = certs[points];
+    let aLon = certs[points + 1];
+    let ax = aLon * cosLat;
+    for (let k = 0; k < segments; k++) {
+      const by = certs[points + 2 * k + 2];
+      const bLon = certs[points + 2 * k + 3];
+      const bx = bLon * cosLat;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len2 = dx * dx + dy * dy;
+      let qlat: number;
+      let qlon: number;
+      if (len2 === 0) {
+        qlat = ay;
+        qlon = aLon;
+      } else {
+        const num = (px - ax) * dx + (lat - ay) * dy;
+        const s = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
+        qlat = ay + s * dy;
+        qlon = (ax + s * dx) / cosLat;
+      }
+      const ex = (qlon - lon) * cosLat;
+      const ey = qlat - lat;
+      const d = ex * ex + ey * ey;
+      if (best > d) {
+        best = d;
+        bestK = k;
+        bestLat = qlat;
+        bestLon = qlon;
+      }
+      aLon = bLon;
+      ax = bx;
+      ay = by;
+    }
     const limit = this.maxSnapMeters / METERS_PER_DEGREE;
-    query[0] = lat;
-    query[1] = lon;
-    query[2] = cosLat;
-    hit[0] = Infinity;
-    const seg = scan(certs, g + G_POINTS - 2 * first, first, first + (lineRun & 15) + 1, -1);
-    if (!(hit[0] <= limit * limit)) return false;
-    this.memSeg[slot] = seg;
-    p[0] = hit[1];
-    p[1] = hit[2];
+    if (!(best <= limit * limit)) return false;
+    this.memSeg[slot] = first + bestK;
+    p[0] = bestLat;
+    p[1] = bestLon;
     this.glided++;
     return true;
   }
@@ -896,6 +934,19 @@ export class RouteSnapper {
     const certs = this.glideCerts;
     const glideInts = this.glideInts;
     glideInts[2 * g + G_FIRST] = 0;
+    const glides = this.glides;
+    const fromLat = glides[glideAt];
+    const fromLon = glides[glideAt + 1];
+    const toLat = glides[glideAt + 2];
+    const toLon = glides[glideAt + 3];
+    const aCos = query[2];
+    // The chord's length in the metric of the bus, to turn distances into shares of it.
+    const chordX = (toLon - fromLon) * aCos;
+    const chordY = toLat - fromLat;
+    const chord = Math.sqrt(chordX * chordX + chordY * chordY);
+    // A bus that goes far between ticks (ticks far apart, or a fast bus) would outrun its
+    // interval within a tick or two, and the proofs would cost more than the searches.
+    if (chord * this.glideStep > GLIDE_MAX_STEP) return;
     const ints = this.certInts;
     const at = slot * CERT_INTS;
     const w = this.searchWindow;
@@ -911,24 +962,11 @@ export class RouteSnapper {
     if (ints[at + C_COUNT] === 0 || ints[at + C_PATH] !== path.coords || lo < ints[at + C_FROM] || hi > ints[at + C_TO]) {
       return;
     }
-    const glides = this.glides;
     const t = this.glideT;
-    const fromLat = glides[glideAt];
-    const fromLon = glides[glideAt + 1];
-    const toLat = glides[glideAt + 2];
-    const toLon = glides[glideAt + 3];
     const aLat = query[0];
     const aLon = query[1];
-    const aCos = query[2];
     if (aLat !== fromLat + (toLat - fromLat) * t || aLon !== fromLon + (toLon - fromLon) * t) return;
     let renewed = false;
-    // The chord's length in the metric of the bus, to turn distances into shares of it.
-    const chordX = (toLon - fromLon) * aCos;
-    const chordY = toLat - fromLat;
-    const chord = Math.sqrt(chordX * chordX + chordY * chordY);
-    // A bus that goes far between ticks (ticks far apart, or a fast bus) would outrun its
-    // interval within a tick or two, and the proofs would cost more than the searches.
-    if (chord * this.glideStep > GLIDE_MAX_STEP) return;
     for (let k = 0; k < GLIDE_SPANS.length; k++) {
       const span = GLIDE_SPANS[k] / chord;
       const end = t + span < 1 ? t + span : t < 1 ? 1 : t;
