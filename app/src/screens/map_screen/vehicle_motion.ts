@@ -133,6 +133,13 @@ export class VehicleMotion {
   private startsRevision = 0;
   private startsView: ReadonlyMap<string, LatLng> | undefined = new Map();
   private index: AnswerIndex | undefined;
+  /** The index before `index`: where a bus at the same place in the next list likely has its slots. */
+  private previous: AnswerIndex | undefined;
+  // For the list the start points were taken from, each place's key and its start point:
+  // a feed lists its buses in much the same order answer after answer, so a bus at the
+  // same place with the same key is linked without a lookup.
+  private startKeys: readonly string[] = [];
+  private startAt = new Int32Array(0);
   /** Scratch for one bus's position on its way through the pipeline. */
   private readonly point = new Float64Array(2);
 
@@ -161,6 +168,7 @@ export class VehicleMotion {
     this.startLon = lon;
     this.startsRevision++;
     this.startsView = starts;
+    this.startKeys = [];
   }
 
   /**
@@ -180,6 +188,7 @@ export class VehicleMotion {
     const lon = this.spareLon;
     // Keyed as a map is: a key's place is where it first came, its point the last one's.
     const index = new Map<string, number>();
+    const at = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const key = old.keys[i];
       let j = index.get(key);
@@ -187,6 +196,7 @@ export class VehicleMotion {
         j = index.size;
         index.set(key, j);
       }
+      at[i] = j;
       this.interpolateAt(old, i, startsAt);
       lat[j] = this.point[0];
       lon[j] = this.point[1];
@@ -196,6 +206,8 @@ export class VehicleMotion {
     this.startLat = lat;
     this.startLon = lon;
     this.startIndex = index;
+    this.startKeys = old.keys;
+    this.startAt = at;
     this.startsRevision++;
     this.startsView = undefined;
     this.lastFetchAt = appliedAt;
@@ -319,7 +331,10 @@ export class VehicleMotion {
 
   /** The index of `vehicles`, made once per list. */
   private indexOf(vehicles: readonly Vehicle[]): AnswerIndex {
-    if (this.index === undefined || this.index.vehicles !== vehicles) this.index = new AnswerIndex(vehicles);
+    if (this.index === undefined || this.index.vehicles !== vehicles) {
+      this.previous = this.index;
+      this.index = new AnswerIndex(vehicles);
+    }
     return this.index;
   }
 
@@ -327,8 +342,11 @@ export class VehicleMotion {
   private linkStarts(index: AnswerIndex): void {
     if (index.startsFor === this.startsRevision) return;
     const glide = index.glide;
+    const hintKeys = this.startKeys;
+    const hintAt = this.startAt;
     for (let i = 0; i < index.keys.length; i++) {
-      const j = this.startIndex.get(index.keys[i]) ?? -1;
+      const key = index.keys[i];
+      const j = i < hintKeys.length && hintKeys[i] === key ? hintAt[i] : (this.startIndex.get(key) ?? -1);
       index.start[i] = j;
       glide[4 * i] = j < 0 ? index.lat[i] : this.startLat[j];
       glide[4 * i + 1] = j < 0 ? index.lon[i] : this.startLon[j];
@@ -343,18 +361,33 @@ export class VehicleMotion {
    * only when slots were given up or the snapper took new paths.
    */
   private linkSlots(index: AnswerIndex): void {
+    // A slot is the key's when the slots say so: the previous list's slot at the same place
+    // is tried first, and only a miss is looked up.
+    const prev = this.previous;
+    const had = prev === undefined ? 0 : prev.keys.length;
     const smoothSlots = this.smoother.slots;
     if (index.smoothFor !== smoothSlots.revision) {
-      for (let i = 0; i < index.keys.length; i++) index.slots[3 * i + 2] = smoothSlots.slot(index.keys[i]);
+      for (let i = 0; i < index.keys.length; i++) {
+        const key = index.keys[i];
+        const guess = i < had ? prev!.slots[3 * i + 2] : -1;
+        index.slots[3 * i + 2] = guess >= 0 && smoothSlots.keyOf(guess) === key ? guess : smoothSlots.slot(key);
+      }
       index.smoothFor = smoothSlots.revision;
     }
     const snapSlots = this.snapper.slots;
     if (index.snapFor !== snapSlots.revision) {
+      // Line numbers hold until the snapper takes new paths, which also raises the revision.
+      const numbered = prev !== undefined && prev.snapFor === snapSlots.revision;
       for (let i = 0; i < index.keys.length; i++) {
-        index.slots[3 * i] = snapSlots.slot(index.keys[i]);
-        index.slots[3 * i + 1] = this.snapper.lineNumber(index.lines[i]);
+        const key = index.keys[i];
+        const guess = i < had ? prev!.slots[3 * i] : -1;
+        index.slots[3 * i] = guess >= 0 && snapSlots.keyOf(guess) === key ? guess : snapSlots.slot(key);
+        index.slots[3 * i + 1] =
+          numbered && i < had && prev!.lines[i] === index.lines[i] ? prev!.slots[3 * i + 1] : this.snapper.lineNumber(index.lines[i]);
       }
       index.snapFor = snapSlots.revision;
     }
+    // Its answer is done with: the guesses are made once.
+    if (prev !== undefined && index === this.index) this.previous = undefined;
   }
 }
