@@ -1,5 +1,6 @@
 // The drawn-position pipeline as the vehicle layer runs it every 100 ms: 5,000 buses in
-// view, mid-glide, on 10 lines of 4 paths of 1,000 points each, after their first snaps.
+// view, mid-glide, on 10 lines of 4 paths of 1,000 points each, after their first snaps;
+// and the ticks after a new answer, which starts every bus on a new chord at once.
 // The whole tick in the browser (this pipeline, the layer and the map's upload) is to stay
 // within 0.5 ms at 5,000 buses, and a tick allocates nothing: it writes numbers into arrays.
 import { setFlagsFromString } from 'node:v8';
@@ -108,6 +109,28 @@ export async function run(): Promise<void> {
   const glided = (s._snapper.glided - glidedBefore) / snaps;
   const renewed = (s._snapper.renewals - renewedBefore) / snaps;
 
+  // The ticks after a new answer, when every bus starts a new chord at once: its reports
+  // 30 m on and then back, in new records as the decoder makes them, the clock restarting.
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+  const first: number[] = [];
+  const following: number[] = [];
+  const shift = 30 / (M * COS0);
+  for (let round = 0; round < 8; round++) {
+    const sign = round % 2 === 0 ? 1 : -1;
+    const next = s._vehicles.map((v) => ({ ...v, lon: v.lon + sign * shift }));
+    s._motion.answer(s._vehicles, next, now, fetchedAt);
+    s._vehicles = next;
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const start = process.hrtime.bigint();
+      tick();
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    if (round < 2) continue;
+    first.push(times[0]);
+    following.push(median(times.slice(1, 10)));
+  }
+
   // Allocation: heap growth over one tick with no collection during it, counted in LatLngs,
   // the object a stage would hand back per bus if it made one.
   const gc = gcFunction();
@@ -144,6 +167,9 @@ export async function run(): Promise<void> {
     `  snaps decided by a glide certificate: ${(100 * glided).toFixed(1)} %; window searched in full: ${(100 * renewed).toFixed(2)} %`,
   );
   console.log(`  allocated: ${bytes(fullBytes)}`);
+  console.log(
+    `the first tick after a new answer: ${median(first).toFixed(2)} ms median; the next nine: ${median(following).toFixed(2)} ms median`,
+  );
   console.log(`without route geometry (interpolate, cull, smooth): ${ownMs.toFixed(3)} ms median, ${perBus(ownMs)}`);
   console.log(`  allocated: ${bytes(ownBytes)}`);
 }
