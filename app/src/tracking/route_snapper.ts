@@ -555,12 +555,6 @@ const GLIDE_RUN = 1;
 const GLIDE_SPANS = [8 / METERS_PER_DEGREE, 3 / METERS_PER_DEGREE, 1 / METERS_PER_DEGREE];
 /** Beyond this many metres per tick a bus gets no glide certificate. */
 const GLIDE_MAX_STEP = 2 / METERS_PER_DEGREE;
-// A new answer gives every bus a new chord at once, and the proofs that would all fall on
-// its first tick are spread over the next few: a tick proves at most one bus in
-// GLIDE_PROOF_SHARE of those gliding (and at least GLIDE_PROOFS_MIN); the others snap by
-// their certificates until their turn. A tick between answers proves far fewer.
-const GLIDE_PROOF_SHARE = 8;
-const GLIDE_PROOFS_MIN = 16;
 // `ends`: the latitude and longitude of an interval's two ends, then of its middle, then
 // the cosine of the first end's latitude.
 const ends = new Float64Array(7);
@@ -695,7 +689,6 @@ export class RouteSnapper {
   private glides: Float64Array = new Float64Array(0);
   private glideT = 0;
   private glideStep = 0;
-  private proofsLeft = 0;
   private glideAt = -1;
   private glideLine = -1;
   private renewalsBefore = 0;
@@ -805,8 +798,6 @@ export class RouteSnapper {
     if (glides === this.glides && t > this.glideT) this.glideStep = t - this.glideT;
     this.glides = glides;
     this.glideT = t;
-    const share = Math.ceil(glides.length / (4 * GLIDE_PROOF_SHARE));
-    this.proofsLeft = share > GLIDE_PROOFS_MIN ? share : GLIDE_PROOFS_MIN;
   }
 
   /**
@@ -956,8 +947,6 @@ export class RouteSnapper {
     // A bus that goes far between ticks (ticks far apart, or a fast bus) would outrun its
     // interval within a tick or two, and the proofs would cost more than the searches.
     if (chord * this.glideStep > GLIDE_MAX_STEP) return;
-    if (this.proofsLeft <= 0) return;
-    this.proofsLeft--;
     const ints = this.certInts;
     const at = slot * CERT_INTS;
     const w = this.searchWindow;
