@@ -871,11 +871,68 @@ export class RouteSnapper {
       lineRun = ints[2 * g + G_LINE_RUN];
       if (first < 0) return false;
     }
-    // `scan` over the run's copied points, written out: the commonest path of a tick makes
-    // no call and goes through no shared scratch.
     const points = g + G_POINTS;
     const segments = (lineRun & 15) + 1;
     const px = lon * cosLat;
+    const limit = this.maxSnapMeters / METERS_PER_DEGREE;
+    // The remembered segment first, as `scan` works it out. A neighbour whose own projection
+    // is clamped to the vertex it shares with it has, as computed, the vertex's distance to
+    // within 1e-12° (see SLACK): when that clears the remembered one's by the margin, the
+    // neighbour can neither beat it nor tie, and the remembered segment wins the run without
+    // the neighbours' divisions.
+    const home = remembered - first;
+    const o = points + 2 * home;
+    const vy = certs[o];
+    const vx = certs[o + 1] * cosLat;
+    const wy = certs[o + 2];
+    const wLon = certs[o + 3];
+    const wx = wLon * cosLat;
+    {
+      const dx = wx - vx;
+      const dy = wy - vy;
+      const len2 = dx * dx + dy * dy;
+      let qlat: number;
+      let qlon: number;
+      if (len2 === 0) {
+        qlat = vy;
+        qlon = certs[o + 1];
+      } else {
+        const num = (px - vx) * dx + (lat - vy) * dy;
+        const s = num <= 0 ? 0 : num >= len2 ? 1 : num / len2;
+        qlat = vy + s * dy;
+        qlon = (vx + s * dx) / cosLat;
+      }
+      const ex = (qlon - lon) * cosLat;
+      const ey = qlat - lat;
+      const d = ex * ex + ey * ey;
+      const cut = d * SLACK_FACTOR + SLACK;
+      let wins = true;
+      if (home > 0) {
+        // The segment before ends at v: clamped there when its projection reaches its end.
+        const uy = certs[o - 2];
+        const ux = certs[o - 1] * cosLat;
+        const dx = vx - ux;
+        const dy = vy - uy;
+        const ex = vx - px;
+        const ey = vy - lat;
+        wins = (px - ux) * dx + (lat - uy) * dy >= dx * dx + dy * dy && ex * ex + ey * ey > cut;
+      }
+      if (wins && home + 1 < segments) {
+        // The segment after starts at w: clamped there when its projection is at or before it.
+        const ex = wx - px;
+        const ey = wy - lat;
+        wins = (px - wx) * (certs[o + 5] * cosLat - wx) + (lat - wy) * (certs[o + 4] - wy) <= 0 && ex * ex + ey * ey > cut;
+      }
+      if (wins) {
+        if (!(d <= limit * limit)) return false;
+        p[0] = qlat;
+        p[1] = qlon;
+        this.glided++;
+        return true;
+      }
+    }
+    // `scan` over the run's copied points, written out: the commonest path of a tick makes
+    // no call and goes through no shared scratch.
     let best = Infinity;
     let bestK = -1;
     let bestLat = 0;
@@ -914,7 +971,6 @@ export class RouteSnapper {
       ax = bx;
       ay = by;
     }
-    const limit = this.maxSnapMeters / METERS_PER_DEGREE;
     if (!(best <= limit * limit)) return false;
     this.memSeg[slot] = first + bestK;
     p[0] = bestLat;
