@@ -12,6 +12,7 @@ import { bus, fakePlatform, makeCamera } from '../app/src/screens/map_screen/tes
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
 import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicle_glide.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
+import { median } from './support/main_thread.ts';
 
 const LAT0 = 60.67;
 const LON0 = 17.14;
@@ -111,7 +112,6 @@ export async function run(): Promise<void> {
 
   // The ticks after a new answer, when every bus starts a new chord at once: its reports
   // 30 m on and then back, in new records as the decoder makes them, the clock restarting.
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
   const first: number[] = [];
   const following: number[] = [];
   const shift = 30 / (M * COS0);
