@@ -8,7 +8,7 @@ import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
-import { pagePoint, settled } from './support/map_page.ts';
+import { pagePoint, settled, tapAt } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -63,8 +63,7 @@ describe('axe-core finds nothing serious', () => {
     const sheet = page.getByRole('dialog', { name: 'Buss 4 mot X' });
     // The bus is drawn once its answer is in; a tap before that is the map's.
     await poll(async () => {
-      const at = await pagePoint(page, BUS);
-      await page.touchscreen.tap(at.x, at.y);
+      await tapAt(page, BUS);
       await sheet.waitFor({ state: 'visible', timeout: 1_000 }).catch(() => undefined);
       return sheet.isVisible();
     }).toBe(true);

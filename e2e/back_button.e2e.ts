@@ -6,8 +6,8 @@ import { mapReady } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
-import { frames, Touch, transitionsDone } from './support/touch.ts';
-import { pagePoint, settled } from './support/map_page.ts';
+import { frames, tapPage, Touch, transitionsDone } from './support/touch.ts';
+import { pagePoint, settled, tapAt } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -40,8 +40,7 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 async function openVehicleSheet(page: Page): Promise<void> {
-  const at = await pagePoint(page, BUS);
-  await page.touchscreen.tap(at.x, at.y);
+  await tapAt(page, BUS);
   await poll(() => vehicleSheet(page).isVisible()).toBe(true);
   await transitionsDone(page);
 }
@@ -101,7 +100,7 @@ describe('Back', () => {
       await transitionsDone(page);
 
       await openDeparturesSheet(page);
-      await page.touchscreen.tap(VIEWPORT.width / 2, 100);
+      await tapPage(page, VIEWPORT.width / 2, 100);
       await poll(() => departuresSheet(page).isVisible()).toBe(false);
       await transitionsDone(page);
 

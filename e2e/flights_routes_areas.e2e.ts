@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
-import { moveTo, pagePoint, pastDoubleTap, settled, tapAt } from './support/map_page.ts';
+import { moveTo, pagePoint, settled, tapAt } from './support/map_page.ts';
+import { tapPage } from './support/touch.ts';
 import {
   blend,
   colourDistance,
@@ -206,8 +207,6 @@ describe('districts', () => {
     await tapAt(page, inBoth);
     await expectSnack(page, 'Område: Skärgården');
     await screenshot(page, 'districts-named');
-    // Close by and soon after the last tap it would be a double tap, which zooms.
-    await pastDoubleTap(page);
     await tapAt(page, inHarbourOnly);
     await expect.poll(seen).toEqual(['Område: Skärgården', 'Område: Hamnen']);
   });
@@ -220,17 +219,15 @@ describe('districts', () => {
     await settled(page);
     await moveTo(page, stop, 15);
     const at = await pagePoint(page, stop);
-    await page.touchscreen.tap(at.x, at.y + 3);
+    await tapPage(page, at.x, at.y + 3);
     await page.getByTestId('stop-bubble').waitFor();
 
     const seen = await recordSnacks(page);
     const elsewhere = { x: at.x + 60, y: at.y + 120 };
-    await page.touchscreen.tap(elsewhere.x, elsewhere.y);
+    await tapPage(page, elsewhere.x, elsewhere.y);
     await expect.poll(() => page.getByTestId('stop-bubble').count()).toBe(0);
     await screenshot(page, 'districts-bubble-closed');
-    // Later and a little aside, so the two taps are not one double tap, which zooms.
-    await pastDoubleTap(page);
-    await page.touchscreen.tap(elsewhere.x + 30, elsewhere.y);
+    await tapPage(page, elsewhere.x + 30, elsewhere.y);
     await expectSnack(page, 'Område: Skärgården');
     expect(await seen()).toEqual(['Område: Skärgården']);
   });
@@ -253,7 +250,7 @@ describe('districts', () => {
     const y = plate.y + plate.height / 2;
     // The plate is there, but what takes the touch at that point is the map.
     expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.tagName, [x, y])).toBe('CANVAS');
-    await page.touchscreen.tap(x, y);
+    await tapPage(page, x, y);
     await expectSnack(page, 'Område: Hela stan');
   });
 });

@@ -7,7 +7,7 @@ import { mapReady } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
-import { frames, Touch, transitionsDone, type Finger } from './support/touch.ts';
+import { frames, tapPage, Touch, transitionsDone, type Finger } from './support/touch.ts';
 import { pagePoint, settled } from './support/map_page.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -87,7 +87,7 @@ describe('the press that opens the departures sheet', () => {
     await screenshot(page, `long-press-${input}-release-on-${_where === 'the sheet' ? 'sheet' : 'backdrop'}`);
 
     // The next tap is an ordinary one: on the backdrop it closes the sheet.
-    await page.touchscreen.tap(VIEWPORT.width / 2, 120);
+    await tapPage(page, VIEWPORT.width / 2, 120);
     await poll(() => sheet(page).isVisible()).toBe(false);
   });
 });
@@ -134,7 +134,7 @@ describe('a long departures list', () => {
 
     // So does a tap on the map above it.
     await longPress();
-    await page.touchscreen.tap(VIEWPORT.width / 2, paper.y / 2);
+    await tapPage(page, VIEWPORT.width / 2, paper.y / 2);
     await poll(() => sheet(page).isVisible()).toBe(false);
   });
 });
@@ -152,14 +152,14 @@ describe('stop dots', () => {
     const at = await showStopAt(page, SHORT, 500);
     const bubbleName = page.getByTestId('stop-bubble-name');
 
-    await page.touchscreen.tap(at.x - 8, at.y);
+    await tapPage(page, at.x - 8, at.y);
     await poll(() => bubbleName.textContent()).toBe('Korta listan');
     await screenshot(page, 'stop-dot-tap-box');
     await page.getByRole('button', { name: 'Stäng' }).click();
     await poll(() => bubbleName.count()).toBe(0);
 
     // 8 px right of the first dot lies inside both boxes: the neighbour, drawn on top, takes it.
-    await page.touchscreen.tap(at.x + 8, at.y + 2);
+    await tapPage(page, at.x + 8, at.y + 2);
     await poll(() => bubbleName.textContent()).toBe('Grannen');
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, pauseClock, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
-import { animationsDone, mapIdle, pagePoint, pastDoubleTap, realTimeThenFrame, tapAt, type Position } from './support/map_page.ts';
+import { animationsDone, mapIdle, pagePoint, realTimeThenFrame, tapAt } from './support/map_page.ts';
 import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
 import { useFixtureSuite } from './support/suite.ts';
 
@@ -49,12 +49,6 @@ async function vehicleFetches(count: number): Promise<void> {
 /** With the page clock paused: lets the map finish drawing what the last ticks pushed. */
 async function settle(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) await realTimeThenFrame(page);
-}
-
-/** Taps further apart than a double tap, which would zoom the map. */
-async function tapAlone(page: Page, at: Position, dy = 0): Promise<void> {
-  await pastDoubleTap(page);
-  await tapAt(page, at, dy);
 }
 
 const bus = (over: Record<string, unknown>) => ({ id: 'bus-1', lat: CENTER.lat, lon: CENTER.lon, ...over });
@@ -222,17 +216,17 @@ describe('info bubble', () => {
     expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
     await screenshot(page, 'vehicles-bubble-open');
 
-    await tapAlone(page, a, -10);
+    await tapAt(page, a, -10);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(false);
 
-    await tapAlone(page, a);
+    await tapAt(page, a);
     await expect.poll(() => bubbleBelow(page, a.lat, a.lon)).toBe(true);
-    await tapAlone(page, b);
+    await tapAt(page, b);
     await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(true);
     expect(await bubbleBelow(page, a.lat, a.lon)).toBe(false);
 
     // The card is below the disc; a tap on it closes the bubble.
-    await tapAlone(page, b, 50);
+    await tapAt(page, b, 50);
     await expect.poll(() => bubbleBelow(page, b.lat, b.lon)).toBe(false);
     expect(await page.getByTestId('vehicle-sheet').count()).toBe(0);
   });

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FixtureBackend } from './fixture_backend.ts';
 import './tools.ts';
+import { pastDoubleTap, tapPage } from './touch.ts';
 
 export interface Position {
   readonly lat: number;
@@ -19,10 +20,12 @@ export function pagePoint(page: Page, at: Position): Promise<{ x: number; y: num
   }, at);
 }
 
-/** A touch tap `dy` CSS pixels below where a position is drawn. */
+/** A touch tap `dy` CSS pixels below where a position is drawn, as a tap of its own (`tapPage`). */
 export async function tapAt(page: Page, at: Position, dy = 0): Promise<void> {
+  // The point is read after the wait: a gliding bus moves on meanwhile.
+  await pastDoubleTap(page);
   const p = await pagePoint(page, at);
-  await page.touchscreen.tap(p.x, p.y + dy);
+  await tapPage(page, p.x, p.y + dy);
 }
 
 /** Waits until the map shows the screen's state: drawn into it, every tile and source loaded. */
@@ -102,14 +105,6 @@ export async function recordFetches(page: Page): Promise<void> {
       return read;
     };
   });
-}
-
-/**
- * Lets the double-tap window pass, so the next tap is a tap of its own and not the second
- * half of a double tap, which zooms. A floor, not a hope: a slow machine only lengthens it.
- */
-export async function pastDoubleTap(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
 }
 
 /** Waits until nothing inside the element is animating: a sheet has slid in, a fade is over. */

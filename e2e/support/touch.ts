@@ -7,11 +7,42 @@ export interface Finger {
   y: number;
 }
 
+/**
+ * MapLibre pairs two taps up to 500 ms apart and 30 px from each other into a double tap,
+ * which zooms and eats the second tap's click; Chromium's own window is shorter. A tap this
+ * long after the page's last lifted finger is a tap of its own, whatever lies between.
+ */
+const DOUBLE_TAP_MS = 600;
+
+/** When a finger last left each page, on this process's clock (a floor for the page's). */
+const lastLift = new WeakMap<Page, number>();
+
+/**
+ * Lets the double-tap window since the page's last lifted finger pass. A floor, not a hope:
+ * a slow machine only lengthens it, and a page that was not touched lately waits not at all.
+ */
+export async function pastDoubleTap(page: Page): Promise<void> {
+  const last = lastLift.get(page);
+  if (last === undefined) return;
+  const left = last + DOUBLE_TAP_MS - performance.now();
+  if (left > 0) await page.waitForTimeout(left);
+}
+
+/** A tap at (x, y) in page CSS pixels that is never the second half of a double tap. */
+export async function tapPage(page: Page, x: number, y: number): Promise<void> {
+  await pastDoubleTap(page);
+  await page.touchscreen.tap(x, y);
+  lastLift.set(page, performance.now());
+}
+
 export class Touch {
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
 
   static async on(page: Page): Promise<Touch> {
-    return new Touch(await page.context().newCDPSession(page));
+    return new Touch(page, await page.context().newCDPSession(page));
   }
 
   start(...fingers: Finger[]): Promise<unknown> {
@@ -22,8 +53,10 @@ export class Touch {
     return this.send('touchMove', fingers);
   }
 
-  end(): Promise<unknown> {
-    return this.send('touchEnd', []);
+  async end(): Promise<void> {
+    await this.send('touchEnd', []);
+    // A quick press and lift is a tap to the map as much as `tapPage`'s is.
+    lastLift.set(this.page, performance.now());
   }
 
   private send(type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]): Promise<unknown> {
