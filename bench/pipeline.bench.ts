@@ -10,7 +10,7 @@ import type { Vehicle } from '../app/src/models/vehicle.ts';
 import { vehicleKey } from '../app/src/models/vehicle.ts';
 import { bus, fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicle_glide.ts';
+import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicles/vehicle_glide.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 import { median } from './support/main_thread.ts';
 

@@ -5,8 +5,8 @@ import type { LatLngBounds } from '../app/src/map/map_controller.ts';
 import { Stop } from '../app/src/models/stop.ts';
 import { fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
-import { stopGridFor } from '../app/src/screens/map_screen/stop_grid.ts';
-import { prepareStopSearch, searchStops } from '../app/src/screens/map_screen/stop_search.ts';
+import { stopGridFor } from '../app/src/screens/map_screen/stops/stop_grid.ts';
+import { prepareStopSearch, searchStops } from '../app/src/screens/map_screen/stops/stop_search.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 
 const CENTER = new LatLng(60.6749, 17.1413);

@@ -8,8 +8,8 @@ import type { MapScreenState } from './map_screen_state.ts';
 import type { ScreenContext } from './screen_context.ts';
 import { useSubscribed } from './use_notified.ts';
 
-const loadMenu = () => import('./side_menu.tsx');
-const loadDeparturesSheet = () => import('./departures_sheet.tsx');
+const loadMenu = () => import('./menu/side_menu.tsx');
+const loadDeparturesSheet = () => import('./stops/departures_sheet.tsx');
 const LazyMenu = lazy(async () => {
   const { _buildMenu } = await loadMenu();
   return { default: ({ ctx }: { ctx: ScreenContext }) => _buildMenu(ctx) };

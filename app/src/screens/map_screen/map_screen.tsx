@@ -15,7 +15,7 @@ import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
-import { MenuDrawer, useEndDrawer } from './menu_drawer.tsx';
+import { MenuDrawer, useEndDrawer } from './menu/menu_drawer.tsx';
 import {
   _attribution,
   _errorBanner,
@@ -23,16 +23,16 @@ import {
   _myLocationButton,
   _statusBar,
   BODY_INSET_TOP_PROPERTY,
-} from './overlays.tsx';
+} from './overlays/overlays.tsx';
 import type { ScreenContext } from './screen_context.ts';
-import { SnackBarHost } from './snack_bar.tsx';
-import { _stopBubbleMarker } from './stop_bubble.tsx';
-import { TitleBar } from './title_bar.tsx';
-import { exposeForTools } from './tool_hook.ts';
+import { SnackBarHost } from './overlays/snack_bar.tsx';
+import { _stopBubbleMarker } from './stops/stop_bubble.tsx';
+import { TitleBar } from './overlays/title_bar.tsx';
+import { exposeForTools } from './tools/tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified, useSubscribed } from './use_notified.ts';
-import { VehicleSheetView } from './vehicle_sheet_view.tsx';
-import { _closeVehicleSheet } from './vehicle_sheet.ts';
+import { VehicleSheetView } from './vehicles/vehicle_sheet_view.tsx';
+import { _closeVehicleSheet } from './vehicles/vehicle_sheet.ts';
 
 export interface MapScreenProps {
   appTheme: AppTheme;

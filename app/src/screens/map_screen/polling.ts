@@ -7,7 +7,7 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import { ApiException, type ApiService } from '../../services/api_service.ts';
 import type { Disposable } from '../../utils/disposer.ts';
 import type { ScreenHost } from './screen_host.ts';
-import type { VehicleMotion } from './vehicle_motion.ts';
+import type { VehicleMotion } from './vehicles/vehicle_motion.ts';
 
 export const VEHICLE_POLL_MS = 10_000;
 export const FLIGHT_POLL_MS = 20_000;

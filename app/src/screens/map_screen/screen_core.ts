@@ -22,17 +22,17 @@ import type { ColorScheme } from '../../themes.ts';
 import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { LatLng } from '../../utils/geo.ts';
-import type { ScaffoldKey } from './scaffold_key.ts';
-import type { SettingField } from './settings.ts';
-import type { SnackQueue } from './snack.ts';
-import type { DeparturesSheet } from './stops.ts';
+import type { ScaffoldKey } from './menu/scaffold_key.ts';
+import type { SettingField } from './menu/settings.ts';
+import type { SnackQueue } from './overlays/snack.ts';
+import type { DeparturesSheet } from './stops/stops.ts';
 import type { ValueNotifier } from './value_notifier.ts';
-import type { VehicleSheet } from './vehicle_sheet.ts';
-import type { VehicleMotion } from './vehicle_motion.ts';
+import type { VehicleSheet } from './vehicles/vehicle_sheet.ts';
+import type { VehicleMotion } from './vehicles/vehicle_motion.ts';
 
-export type { DeparturesSheet } from './stops.ts';
-export type { SettingField } from './settings.ts';
-export type { VehicleSheet } from './vehicle_sheet.ts';
+export type { DeparturesSheet } from './stops/stops.ts';
+export type { SettingField } from './menu/settings.ts';
+export type { VehicleSheet } from './vehicles/vehicle_sheet.ts';
 
 /** The backend client as the screen uses it: its public operations only, so tests can hand in a fake. */
 export type MapScreenApi = Pick<

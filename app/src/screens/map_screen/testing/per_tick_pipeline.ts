@@ -8,7 +8,7 @@ import { vehicleKey, type Vehicle } from '../../../models/vehicle.ts';
 import { LiteralSnapper } from '../../../tracking/testing/literal_snapper.ts';
 import { LatLng, lerpLatLng } from '../../../utils/geo.ts';
 import { _delayColor, _lineColor } from '../presentation.ts';
-import { discIcon } from '../vehicle_icons.ts';
+import { discIcon } from '../vehicles/vehicle_icons.ts';
 
 const GLIDE_MS = 14_000;
 const M = 111320;

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RouteLine } from '../../../models/route_line.ts';
+import { fakePlatform } from '../testing/fake_platform.ts';
+import { MapScreenState } from '../map_screen_state.ts';
+
+let s: MapScreenState;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  s = new MapScreenState(fakePlatform());
+});
+
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+describe('route lines', () => {
+  const routes = [
+    RouteLine.fromJson({ shortName: '2', paths: [[[1, 1], [1, 2]], [[2, 1], [2, 2], [2, 3]]] }),
+    RouteLine.fromJson({ shortName: '99', paths: [[[3, 1], [3, 2]]] }),
+    RouteLine.fromJson({ shortName: '1', paths: [] }),
+  ];
+
+  it.each([
+    {
+      mode: 'line colours',
+      colorByLine: true,
+      expected: [
+        { color: 0xffd11f3a, opacity: 0.75, width: 3 },
+        { color: 0xffd11f3a, opacity: 0.75, width: 3 },
+        { color: 0xff7a7e83, opacity: 0.75, width: 3 },
+      ],
+    },
+    {
+      mode: 'one colour',
+      colorByLine: false,
+      expected: [
+        { color: 0xffff5722, opacity: 0.35, width: 2 },
+        { color: 0xffff5722, opacity: 0.35, width: 2 },
+        { color: 0xffff5722, opacity: 0.35, width: 2 },
+      ],
+    },
+  ])('$mode: one line per path, in order; a route without paths draws nothing', ({ colorByLine, expected }) => {
+    s._routes = routes;
+    s._colorByLine = colorByLine;
+    const layer = s._routeLayer();
+    expect(layer).toMatchObject({ kind: 'lines', id: 'routes' });
+    expect(layer.lines.map(({ color, opacity, width }) => ({ color, opacity, width }))).toEqual(expected);
+    expect(layer.lines.map((l) => l.points)).toEqual([routes[0]!.paths[0], routes[0]!.paths[1], routes[1]!.paths[0]]);
+  });
+});
