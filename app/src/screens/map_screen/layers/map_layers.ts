@@ -1,5 +1,8 @@
-// Which layers the map shows, decided from the switches, the selection and my position, so
-// the rule is the state's and runs in plain Node; the view only hands the list to the map.
+// layers/: the map's layers other than the buses, stops and my position, and which layers show.
+// Here the choice, decided from the switches, the selection and my position, so the rule is the
+// state's and runs in plain Node; the view only hands the list to the map. Beside it the route
+// lines (routes, route_layer), the aircraft (flight_layer), the districts (areas) and what a
+// tap on the map hits (map_tap).
 import type { LayerSource, NotifiedLayerSource } from '../../../map/layer_source.ts';
 import type { LineLayer, MapBubble, PointLayer, PolygonLayer } from '../../../map/layers.ts';
 import type { MapCamera } from '../../../map/map_controller.ts';

@@ -1,3 +1,6 @@
+// menu/: the side menu and the display switches. This unit owns the stop search, the visitor
+// counts and the version; settings holds the eight switches and their storage, side_menu and
+// menu_drawer draw the drawer that scaffold_key opens.
 import type { MapController } from '../../../map/map_controller.ts';
 import type { Int64 } from '../../../models/json.ts';
 import type { Stop } from '../../../models/stop.ts';

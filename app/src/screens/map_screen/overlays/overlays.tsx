@@ -1,6 +1,8 @@
-// What lies over the map: status bar, error banner, attribution and the two floating
-// buttons. Each returns one absolutely positioned element for the body stack; offsets are
-// logical pixels added to the safe-area insets of the edge they keep clear of.
+// overlays/: what lies over the map. Here the status bar, error banner, attribution and the
+// two floating buttons; title_bar, the snack queue (snack, snack_bar) and my position's dot
+// and prompt (my_location) beside them. Each part here returns one absolutely positioned
+// element for the body stack; offsets are logical pixels added to the safe-area insets of the
+// edge they keep clear of.
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';

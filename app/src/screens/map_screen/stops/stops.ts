@@ -1,3 +1,6 @@
+// stops/: the stops and what hangs off them. This unit owns the stop list, the dots drawn on
+// the grid of stop_grid, the selected stop's bubble (stop_bubble) and the departures sheet
+// (departures_sheet, use_departures); stop_search is the search the menu runs over the list.
 import type { MapBubble, MapIcon, MapPoint, PointLayer } from '../../../map/layers.ts';
 import type { MapCamera } from '../../../map/map_controller.ts';
 import type { Departure } from '../../../models/departure.ts';

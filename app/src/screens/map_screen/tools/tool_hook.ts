@@ -1,4 +1,4 @@
-// The test door for browser tests and benchmarks, opened only when the page address carries
+// tools/: the test door for browser tests and benchmarks, opened only when the page address carries
 // `?kvistby-tools`. Its code is fetched only then: a user's page neither has nor downloads it.
 import type { MapLibreAdapter } from '../../../map/maplibre_adapter.ts';
 import { INVISIBLE_MOVE_PX } from '../../../map/point_layer_gl.ts';

@@ -1,3 +1,8 @@
+// vehicles/: the buses, from each answer to the drawing. This unit keeps where they are between
+// answers; vehicle_glide ticks them along ten times a second, vehicle_layer draws the discs and
+// the selected bus's bubble from vehicle_icons' pictures, and vehicle_sheet(_view) is the sheet
+// a tapped bus opens.
+//
 // Where the buses are between two answers: each glides from its start point to its report,
 // is pulled onto its line's streets and smoothed. One unit owns that state for the screen.
 // A tick runs for every bus, ten times a second, so everything it touches per bus is a
