@@ -102,8 +102,13 @@ describe('/api/alerts', () => {
   it('follows the clock without a new poll: an alert lapses after its last second and another comes within 24 hours', async () => {
     now = CITY_NOW;
     const before = await alerts();
-    now = (NOW_S + HOUR) * 1000;
-    expect((await alerts()).body.alerts.map((a) => a.id)).toContain('station');
+    const ids = async (atMs: number) => {
+      now = atMs;
+      return (await alerts()).body.alerts.map((a) => a.id);
+    };
+    // 'later' starts 25 hours after 08:05 and 'station' ends an hour after it.
+    expect(await ids((NOW_S + HOUR) * 1000 - 1)).toEqual(['station', 'line', 'trip', 'routeAtStop']);
+    expect(await ids((NOW_S + HOUR) * 1000)).toEqual(['station', 'line', 'trip', 'routeAtStop', 'later']);
     now = (NOW_S + HOUR) * 1000 + 1;
     const after = await alerts();
     expect(after.body.alerts.map((a) => a.id)).toEqual(['line', 'trip', 'routeAtStop', 'later']);
