@@ -247,14 +247,14 @@ describe('simulated ServiceAlerts', () => {
         seen.none += 1;
         continue;
       }
-      ids.add(alert.id);
+      ids.add(alert.fields.id);
       const [period] = alert.periods;
       expect(alert.periods).toHaveLength(1);
       expect(t).toBeLessThanOrEqual(period!.end! * 1000);
       if (t < period!.start! * 1000) seen.announced += 1;
       else seen.inForce += 1;
-      expect(alert.header).toMatch(/^(Hållplats .+ tillfälligt flyttad|Linje \d+: omledning, .+ trafikeras inte)$/);
-      expect(alert.description).toMatch(/^(På grund av|Linje)/);
+      expect(alert.fields.header).toMatch(/^(Hållplats .+ tillfälligt flyttad|Linje \d+: omledning, .+ trafikeras inte)$/);
+      expect(alert.fields.description).toMatch(/^(På grund av|Linje)/);
       expect(alert.informed.length).toBeGreaterThan(0);
       for (const named of alert.informed) {
         if (named.stopId !== undefined) expect(stopIds).toContain(named.stopId);

@@ -23,17 +23,17 @@ export function normaliseServiceAlerts(message: transit_realtime.FeedMessage): A
     const given = alert.activePeriod ?? [];
     const periods = given.map(period).filter((p) => p.start === undefined || p.end === undefined || p.start <= p.end);
     if (given.length > 0 && periods.length === 0) continue;
-    const record: AlertRecord = { id: entity.id, header, periods, informed: (alert.informedEntity ?? []).map(selector) };
-    if (description !== undefined) record.description = description;
+    const fields: AlertRecord['fields'] = { id: entity.id, header };
+    if (description !== undefined) fields.description = description;
     const url = translated(alert.url);
     // Shown as a link: anything but a web address (javascript:, data:) stays out.
-    if (url !== undefined && /^https?:\/\//i.test(url) && URL.canParse(url)) record.url = url;
+    if (url !== undefined && /^https?:\/\//i.test(url) && URL.canParse(url)) fields.url = url;
     // A value from a newer version of the format has no name here and is left out.
     const severity = has(alert, 'severityLevel') && alert.severityLevel != null ? Alert.SeverityLevel[alert.severityLevel] : undefined;
-    if (severity !== undefined) record.severity = severity;
+    if (severity !== undefined) fields.severity = severity;
     const effect = has(alert, 'effect') && alert.effect != null ? Alert.Effect[alert.effect] : undefined;
-    if (effect !== undefined) record.effect = effect;
-    records.push(record);
+    if (effect !== undefined) fields.effect = effect;
+    records.push({ fields, periods, informed: (alert.informedEntity ?? []).map(selector) });
   }
   return records;
 }

@@ -11,12 +11,8 @@ export interface AlertSelector {
 
 /** A service alert as its feed gave it, its texts already chosen. */
 export interface AlertRecord {
-  id: string;
-  header: string;
-  description?: string;
-  url?: string;
-  severity?: string;
-  effect?: string;
+  /** Answered as they are. */
+  fields: Pick<AlertJson, 'id' | 'header' | 'description' | 'url' | 'severity' | 'effect'>;
   /** Epoch seconds, none inverted; empty when the alert names no period (in force while it is in the feed). */
   periods: AlertPeriodJson[];
   informed: AlertSelector[];
@@ -52,17 +48,7 @@ export function currentAlerts(records: readonly AlertRecord[], timetable: Timeta
     }
     if (!soon) continue;
     periods.sort((a, b) => (a.start ?? -Infinity) - (b.start ?? -Infinity));
-    const alert: AlertJson = {
-      id: record.id,
-      header: record.header,
-      activePeriods: periods.length > 0 ? periods : [{}],
-      ...named(record.informed, timetable),
-    };
-    if (record.description !== undefined) alert.description = record.description;
-    if (record.url !== undefined) alert.url = record.url;
-    if (record.severity !== undefined) alert.severity = record.severity;
-    if (record.effect !== undefined) alert.effect = record.effect;
-    alerts.push(alert);
+    alerts.push({ ...record.fields, activePeriods: periods.length > 0 ? periods : [{}], ...named(record.informed, timetable) });
   }
   return { alerts, expiresAtMs };
 }
