@@ -7,11 +7,11 @@ import type { VisitorCounter } from './visitors.ts';
 
 // How long a shared cache may serve an answer before asking again: about half a
 // poll period for moving things, minutes for the timetable and the districts.
-const MAX_AGE_S = { vehicles: 5, flights: 10, stops: 300, routes: 300, areas: 300, departures: 15 };
+const MAX_AGE_S = { vehicles: 5, flights: 10, stops: 300, routes: 300, areas: 300, departures: 15, alerts: 15 };
 // Until the feed behind it has loaded, an (empty) answer must not be kept long.
 const MAX_AGE_NOT_LOADED_S = 5;
 
-/** The seven routes the app reads. */
+/** The routes the app reads. */
 export function registerApi(app: FastifyInstance, live: LiveData, visitors: VisitorCounter, log: Logger): void {
   const cached = (path: string, answer: AnswerCache, maxAgeS: number, loaded: () => boolean) => {
     app.get(path, (request, reply) => {
@@ -25,6 +25,9 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
   cached('/api/stops', live.stopsAnswer, MAX_AGE_S.stops, hasData(live.gtfs));
   cached('/api/routes', live.routesAnswer, MAX_AGE_S.routes, hasData(live.gtfs));
   cached('/api/areas', live.areasAnswer, MAX_AGE_S.areas, hasData(live.areas));
+  // What an alert names is resolved through the timetable: both must have loaded.
+  const alertsLoaded = [hasData(live.serviceAlerts), hasData(live.gtfs)];
+  cached('/api/alerts', live.alertsAnswer, MAX_AGE_S.alerts, () => alertsLoaded.every((loaded) => loaded()));
 
   app.get<{ Params: { id: string } }>('/api/stops/:id/departures', (request, reply) => {
     const departures = live.departures(request.params.id);

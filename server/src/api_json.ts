@@ -65,6 +65,31 @@ export interface DepartureJson {
   tripId: string;
 }
 
+/** When an alert applies, seconds since the epoch; an open end is left out. */
+export interface AlertPeriodJson {
+  start?: number;
+  end?: number;
+}
+
+/** A service alert in `/api/alerts`, with what it names resolved through the timetable. */
+export interface AlertJson {
+  id: string;
+  header: string;
+  description?: string;
+  url?: string;
+  /** GTFS-Realtime's SeverityLevel name, e.g. `WARNING`. */
+  severity?: string;
+  /** GTFS-Realtime's Effect name, e.g. `DETOUR`. */
+  effect?: string;
+  /** The periods not yet over, earliest first; `[{}]` for an alert without periods (always). */
+  activePeriods: AlertPeriodJson[];
+  /** Stops named, a named station's platforms included. */
+  stopIds: string[];
+  /** Line names of the routes named. */
+  lines: string[];
+  tripIds: string[];
+}
+
 /** `/api/visitors`: distinct visitors today and in all. */
 export interface VisitorCounts {
   today: number;
@@ -89,6 +114,10 @@ export interface RoutesBody {
 
 export interface AreasBody {
   areas: AreaJson[];
+}
+
+export interface AlertsBody {
+  alerts: AlertJson[];
 }
 
 export interface DeparturesBody {

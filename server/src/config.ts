@@ -22,6 +22,7 @@ export interface Config {
   gtfsStatic?: string;
   vehiclePositions?: string;
   tripUpdates?: string;
+  serviceAlerts?: string;
   flights?: string;
   flightsCredentials?: { tokenUrl: string; clientId: string; clientSecret: string };
   areas?: string;
@@ -70,6 +71,7 @@ const FEED_VARIABLES = [
   'GTFS_STATIC_URL',
   'GTFS_RT_VEHICLE_POSITIONS_URL',
   'GTFS_RT_TRIP_UPDATES_URL',
+  'GTFS_RT_SERVICE_ALERTS_URL',
   'FLIGHTS_URL',
   'AREAS_URL',
 ] as const;
@@ -155,6 +157,7 @@ export function loadConfig(env: Env): Config {
     gtfsStatic: location('GTFS_STATIC_URL'),
     vehiclePositions: url('GTFS_RT_VEHICLE_POSITIONS_URL'),
     tripUpdates: url('GTFS_RT_TRIP_UPDATES_URL'),
+    serviceAlerts: url('GTFS_RT_SERVICE_ALERTS_URL'),
     flights: url('FLIGHTS_URL'),
     areas: location('AREAS_URL'),
     gtfsStaticPeriodMs: seconds('GTFS_STATIC_PERIOD_S', 86400, 60),

@@ -1,11 +1,12 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
-import type { AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
+import type { AlertsBody, AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
 import { AnswerCache } from './answers.ts';
 import type { Config } from './config.ts';
 import {
   areasFeed,
   flightsFeed,
   gtfsStaticFeed,
+  serviceAlertsFeed,
   tripUpdatesFeed,
   vehiclePositionsFeed,
   type StaticData,
@@ -14,6 +15,7 @@ import { Feed, type Clock } from './feeds/feed.ts';
 import { TokenProvider } from './feeds/oauth.ts';
 import type { Logger } from './log.ts';
 import type { SharedDatabase } from './postgres.ts';
+import { currentAlerts, type AlertRecord } from './transit/alerts.ts';
 import { departuresAt } from './transit/departures.ts';
 import type { TripUpdates, VehicleReport } from './transit/realtime.ts';
 import type { Timetable } from './transit/timetable.ts';
@@ -29,6 +31,7 @@ export class LiveData {
   readonly gtfs: Feed<Timetable, StaticData> | undefined;
   readonly vehiclePositions: Feed<transit_realtime.FeedMessage, VehicleReport[]> | undefined;
   readonly tripUpdates: Feed<transit_realtime.FeedMessage, TripUpdates> | undefined;
+  readonly serviceAlerts: Feed<transit_realtime.FeedMessage, AlertRecord[]> | undefined;
   readonly flights: Feed<unknown[], FlightJson[]> | undefined;
   readonly areas: Feed<unknown, AreaJson[]> | undefined;
 
@@ -37,6 +40,7 @@ export class LiveData {
   readonly stopsAnswer: AnswerCache;
   readonly routesAnswer: AnswerCache;
   readonly areasAnswer: AnswerCache;
+  readonly alertsAnswer: AnswerCache;
 
   constructor(
     private readonly config: Config,
@@ -50,6 +54,7 @@ export class LiveData {
       ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
       : undefined;
     this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
+    this.serviceAlerts = config.serviceAlerts ? new Feed(serviceAlertsFeed(config.serviceAlerts, config), log, clock) : undefined;
     this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token, shared), log, clock) : undefined;
     this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
 
@@ -83,6 +88,14 @@ export class LiveData {
       () => String(version(this.areas)),
       () => ({ value: { areas: this.areas?.snapshot?.value ?? [] } satisfies AreasBody }),
     );
+    // Alerts come into force and lapse by the clock, and name what the timetable knows.
+    this.alertsAnswer = new AnswerCache(
+      () => `${version(this.serviceAlerts)}:${version(this.gtfs)}`,
+      (nowMs) => {
+        const current = currentAlerts(this.serviceAlerts?.snapshot?.value ?? [], this.timetable, nowMs);
+        return { value: { alerts: current.alerts } satisfies AlertsBody, expiresAtMs: current.expiresAtMs };
+      },
+    );
   }
 
   get timetable(): Timetable | undefined {
@@ -90,7 +103,7 @@ export class LiveData {
   }
 
   private get feeds(): AnyFeed[] {
-    return [this.gtfs, this.vehiclePositions, this.tripUpdates, this.flights, this.areas].filter(
+    return [this.gtfs, this.vehiclePositions, this.tripUpdates, this.serviceAlerts, this.flights, this.areas].filter(
       (feed) => feed !== undefined,
     ) as AnyFeed[];
   }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       gtfsStatic: demo.gtfsStaticPath,
       vehiclePositions: demo.vehiclePositionsUrl,
       tripUpdates: demo.tripUpdatesUrl,
+      serviceAlerts: demo.serviceAlertsUrl,
       flights: demo.flightsUrl,
       areas: demo.areasPath,
       // The simulator is ours: no credit budget to keep to.

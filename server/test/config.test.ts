@@ -7,6 +7,7 @@ describe('configuration from the environment', () => {
     expect(wantsDemo({})).toBe(true);
     expect(wantsDemo({ PORT: '0', GTFS_RT_TRIP_UPDATES_URL: '' })).toBe(true);
     expect(wantsDemo({ AREAS_URL: 'districts.geojson' })).toBe(false);
+    expect(wantsDemo({ GTFS_RT_SERVICE_ALERTS_URL: 'https://op.example/gtfs-rt/x/ServiceAlerts.pb' })).toBe(false);
   });
 
   it('reads feeds as URLs or paths relative to where npm was started', () => {
@@ -14,12 +15,14 @@ describe('configuration from the environment', () => {
       INIT_CWD: '/srv/kvistby',
       GTFS_STATIC_URL: 'feeds/x.zip',
       GTFS_RT_VEHICLE_POSITIONS_URL: 'https://op.example/gtfs-rt/x/VehiclePositions.pb?key=k',
+      GTFS_RT_SERVICE_ALERTS_URL: 'https://op.example/gtfs-rt/x/ServiceAlerts.pb?key=k',
       DATA_DIR: 'var',
       CITY_BBOX: '60.5, 16.9, 60.8, 17.4',
       PORT: '0',
     });
     expect(config.gtfsStatic).toBe('/srv/kvistby/feeds/x.zip');
     expect(config.vehiclePositions).toBe('https://op.example/gtfs-rt/x/VehiclePositions.pb?key=k');
+    expect(config.serviceAlerts).toBe('https://op.example/gtfs-rt/x/ServiceAlerts.pb?key=k');
     expect(config.dataDir).toBe('/srv/kvistby/var');
     expect(config.bbox).toEqual({ south: 60.5, west: 16.9, north: 60.8, east: 17.4 });
     expect(config.port).toBe(0);
@@ -30,6 +33,7 @@ describe('configuration from the environment', () => {
     ['PORT', '70000'],
     ['PORT', 'eighty'],
     ['GTFS_RT_VEHICLE_POSITIONS_URL', 'ftp://op.example/vp.pb'],
+    ['GTFS_RT_SERVICE_ALERTS_URL', 'alerts.pb'],
     ['GTFS_STATIC_URL', 'file:///tmp/x.zip'],
     ['CITY_BBOX', '60.8,16.9,60.5,17.4'],
     ['CITY_BBOX', '1,2,3'],

@@ -89,7 +89,7 @@ describe('caching and compression', () => {
         .end();
     });
 
-  it.each(['/api/vehicles', '/api/flights', '/api/stops', '/api/routes', '/api/areas'])(
+  it.each(['/api/vehicles', '/api/flights', '/api/stops', '/api/routes', '/api/areas', '/api/alerts'])(
     '%s carries Cache-Control and a strong ETag per encoding, answers 304 to the ETag of the encoding it would send, and compresses the same bytes',
     async (path) => {
       const plain = await raw(path, { 'accept-encoding': 'identity' });

@@ -5,8 +5,13 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { silentLogger } from '../log.ts';
+import { startServer } from '../server.ts';
+import { demoAlerts } from './alert_sim.ts';
 import type { DemoFeeds } from './index.ts';
 import { startDemo } from './index.ts';
+import { buildNetwork } from './network.ts';
 import { FRAME_PERIOD_MS } from './realtime_server.ts';
 
 const { transit_realtime } = GtfsRealtimeBindings;
@@ -82,6 +87,36 @@ describe('startDemo', () => {
       expect(s[5]).toBeLessThanOrEqual(box.lomax);
     }
     expect((await get(`${demo.flightsUrl}?lamin=north`)).status).toBe(400);
+  });
+
+  it('publishes ServiceAlerts that the backend reads as a real feed, naming what its timetable knows', async () => {
+    // The first quarter hour of the morning with a diversion in force.
+    const network = buildNetwork();
+    let now = Date.parse('2026-12-16T06:00:00+01:00');
+    const diversion = () =>
+      demoAlerts(network, now).find((e) => e.alert?.informedEntity?.length === 2 && Number(e.alert.activePeriod?.[0]?.start) * 1000 <= now);
+    while (!diversion()) now += 15 * 60_000;
+    const [line, lineAtStop] = diversion()!.alert!.informedEntity!;
+    const city = await startDemo({ dataDir, now: () => now });
+    const server = await startServer(
+      { ...loadConfig({}), port: 0, dataDir, appDir: join(dataDir, 'no-app'), gtfsStatic: city.gtfsStaticPath, serviceAlerts: city.serviceAlertsUrl },
+      { logger: silentLogger, clock: () => now },
+    );
+    try {
+      const { alerts } = (await (await get(`${server.url}/api/alerts`)).json()) as { alerts: Record<string, unknown>[] };
+      expect(alerts).toMatchObject([
+        {
+          header: expect.stringMatching(/^Linje \d+: omledning/),
+          effect: 'DETOUR',
+          lines: [network.lines.find((l) => l.routeId === line!.routeId)!.shortName],
+          stopIds: [lineAtStop!.stopId],
+          tripIds: [],
+        },
+      ]);
+    } finally {
+      await server.close();
+      await city.close();
+    }
   });
 
   it('answers unknown paths with 404 and other methods with 405', async () => {

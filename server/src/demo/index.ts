@@ -15,6 +15,7 @@ export interface DemoFeeds {
   readonly gtfsStaticPath: string;
   readonly vehiclePositionsUrl: string;
   readonly tripUpdatesUrl: string;
+  readonly serviceAlertsUrl: string;
   /** OpenSky-style `states/all`; takes `lamin`, `lomin`, `lamax`, `lomax`. */
   readonly flightsUrl: string;
   /** The districts, a GeoJSON FeatureCollection. */
@@ -77,6 +78,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoFeeds> {
     gtfsStaticPath,
     vehiclePositionsUrl: realtime.vehiclePositionsUrl,
     tripUpdatesUrl: realtime.tripUpdatesUrl,
+    serviceAlertsUrl: realtime.serviceAlertsUrl,
     flightsUrl: flights.statesUrl,
     areasPath,
     close: async () => {

@@ -5,17 +5,20 @@ import { encodeFeed, Simulation } from './realtime_sim.ts';
 
 /** Like a regional publisher, the simulator renders a new frame every few seconds. */
 export const FRAME_PERIOD_MS = 2000;
+/** The region renews its ServiceAlerts less often than the positions. */
+export const ALERTS_FRAME_PERIOD_MS = 15_000;
 
 export interface RealtimeServer extends LoopbackServer {
   readonly vehiclePositionsUrl: string;
   readonly tripUpdatesUrl: string;
+  readonly serviceAlertsUrl: string;
 }
 
-function framed(render: (nowMs: number) => Uint8Array, now: () => number): () => Uint8Array {
+function framed(render: (nowMs: number) => Uint8Array, now: () => number, periodMs = FRAME_PERIOD_MS): () => Uint8Array {
   let frameMs = NaN;
   let bytes: Uint8Array = new Uint8Array();
   return () => {
-    const at = Math.floor(now() / FRAME_PERIOD_MS) * FRAME_PERIOD_MS;
+    const at = Math.floor(now() / periodMs) * periodMs;
     if (at !== frameMs) {
       bytes = render(at);
       frameMs = at;
@@ -29,14 +32,17 @@ export async function startRealtimeServer(model: SimModel, now: () => number): P
   const sim = new Simulation(model);
   const positions = framed((t) => encodeFeed(sim.vehiclePositions(t)), now);
   const updates = framed((t) => encodeFeed(sim.tripUpdates(t)), now);
+  const alerts = framed((t) => encodeFeed(sim.serviceAlerts(t)), now, ALERTS_FRAME_PERIOD_MS);
   const contentType = 'application/x-protobuf';
   const server = await startLoopbackServer({
     '/VehiclePositions.pb': () => ({ contentType, body: positions() }),
     '/TripUpdates.pb': () => ({ contentType, body: updates() }),
+    '/ServiceAlerts.pb': () => ({ contentType, body: alerts() }),
   });
   return {
     ...server,
     vehiclePositionsUrl: `${server.origin}/VehiclePositions.pb`,
     tripUpdatesUrl: `${server.origin}/TripUpdates.pb`,
+    serviceAlertsUrl: `${server.origin}/ServiceAlerts.pb`,
   };
 }

@@ -1,5 +1,7 @@
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { describe, expect, it } from 'vitest';
+import { decodeFeedMessage } from '../feeds/gtfs_rt.ts';
+import { normaliseServiceAlerts } from '../feeds/gtfs_rt_alerts.ts';
 import { buildCalendar } from './calendar.ts';
 import { buildNetwork } from './network.ts';
 import { bearing, toXY } from './plane.ts';
@@ -226,5 +228,42 @@ describe('simulated TripUpdates', () => {
     expect(share((d) => d > 600)).toBeLessThan(0.15);
     expect(cancelled).toBeGreaterThan(0);
     expect(skipped).toBeGreaterThan(0);
+  });
+});
+
+describe('simulated ServiceAlerts', () => {
+  it('publishes one alert now and then, announced before it comes into force, naming a stop or a line of the city in Swedish', () => {
+    const stopIds = new Set(network.stops.map((s) => s.id));
+    const routeIds = new Set(network.lines.map((l) => l.routeId));
+    const seen = { none: 0, announced: 0, inForce: 0 };
+    const ids = new Set<string>();
+    const start = Date.parse('2026-12-16T00:00:00+01:00');
+    for (let t = start; t < start + 2 * 86_400_000; t += 5 * 60_000) {
+      // Read as the backend reads a real feed.
+      const alerts = normaliseServiceAlerts(decodeFeedMessage(encodeFeed(sim.serviceAlerts(t))));
+      expect(alerts.length).toBeLessThanOrEqual(1);
+      const alert = alerts[0];
+      if (!alert) {
+        seen.none += 1;
+        continue;
+      }
+      ids.add(alert.fields.id);
+      const [period] = alert.periods;
+      expect(alert.periods).toHaveLength(1);
+      expect(t).toBeLessThanOrEqual(period!.end! * 1000);
+      if (t < period!.start! * 1000) seen.announced += 1;
+      else seen.inForce += 1;
+      expect(alert.fields.header).toMatch(/^(Hållplats .+ tillfälligt flyttad|Linje \d+: omledning, .+ trafikeras inte)$/);
+      expect(alert.fields.description).toMatch(/^(På grund av|Linje)/);
+      expect(alert.informed.length).toBeGreaterThan(0);
+      for (const named of alert.informed) {
+        if (named.stopId !== undefined) expect(stopIds).toContain(named.stopId);
+        if (named.routeId !== undefined) expect(routeIds).toContain(named.routeId);
+      }
+    }
+    expect(seen.announced).toBeGreaterThan(0);
+    expect(seen.inForce).toBeGreaterThan(seen.announced);
+    expect(seen.none).toBeGreaterThan(seen.inForce);
+    expect(ids.size).toBeGreaterThan(5);
   });
 });

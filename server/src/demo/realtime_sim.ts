@@ -1,4 +1,5 @@
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import { demoAlerts } from './alert_sim.ts';
 import { gtfsTime } from './local_time.ts';
 import type { DemoShape } from './network.ts';
 import { bearing, toLatLon } from './plane.ts';
@@ -200,6 +201,11 @@ export class Simulation {
   /** The TripUpdates feed at an instant. */
   tripUpdates(nowMs: number): FeedMessage {
     return tripUpdates(this, nowMs);
+  }
+
+  /** The ServiceAlerts feed at an instant: one alert now and then. */
+  serviceAlerts(nowMs: number): FeedMessage {
+    return { header: header(nowMs), entity: demoAlerts(this.model.network, nowMs) };
   }
 }
 

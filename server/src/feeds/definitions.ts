@@ -2,6 +2,7 @@ import type { transit_realtime } from 'gtfs-realtime-bindings';
 import type { AreaJson, FlightJson, RouteJson, StopJson } from '../api_json.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
+import type { AlertRecord } from '../transit/alerts.ts';
 import type { TripUpdates, VehicleReport } from '../transit/realtime.ts';
 import { isListedStop, type RouteRecord, type Timetable } from '../transit/timetable.ts';
 import { implausibleAreas, normaliseAreas } from './areas.ts';
@@ -9,6 +10,7 @@ import type { FeedDefinition } from './feed.ts';
 import { decodeStates, implausibleFlights, normaliseFlights, statesUrl } from './flights.ts';
 import { importGtfs } from './gtfs_import.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from './gtfs_rt.ts';
+import { normaliseServiceAlerts } from './gtfs_rt_alerts.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
 import type { SharedDatabase } from '../postgres.ts';
@@ -18,6 +20,9 @@ import { describeUnread } from './unread.ts';
 
 // How often a backend sharing the flight poll looks for what another one fetched.
 const SHARED_CHECK_MS = 10_000;
+
+// Publishers renew their ServiceAlerts every 15 s or slower: a faster poll only spends the key's quota.
+const SERVICE_ALERTS_MIN_PERIOD_MS = 15_000;
 
 // Bounds on what one fetch may bring, far above any real feed of a region.
 const MAX_STATIC_BYTES = 1024 * 1024 * 1024;
@@ -85,6 +90,17 @@ export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<tra
     timeoutMs: config.feedTimeoutMs,
     decode: decodeFeedMessage,
     normalise: normaliseTripUpdates,
+  };
+}
+
+export function serviceAlertsFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, AlertRecord[]> {
+  return {
+    name: 'GTFS-RT ServiceAlerts',
+    source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
+    periodMs: Math.max(config.realtimePeriodMs, SERVICE_ALERTS_MIN_PERIOD_MS),
+    timeoutMs: config.feedTimeoutMs,
+    decode: decodeFeedMessage,
+    normalise: normaliseServiceAlerts,
   };
 }
 

@@ -14,16 +14,16 @@ export function decodeFeedMessage(bytes: Uint8Array): transit_realtime.FeedMessa
 }
 
 // Decoded messages carry only the fields that were sent as own properties; defaults sit on the prototype.
-function has<T extends object>(message: T | null | undefined, key: keyof T & string): message is T {
+export function has<T extends object>(message: T | null | undefined, key: keyof T & string): message is T {
   return message != null && Object.hasOwn(message, key);
 }
 
-function num(value: number | Long | null | undefined): number | undefined {
+export function num(value: number | Long | null | undefined): number | undefined {
   if (value == null) return undefined;
   return typeof value === 'number' ? value : value.toNumber();
 }
 
-function text(value: string | null | undefined): string | undefined {
+export function text(value: string | null | undefined): string | undefined {
   return value ? value : undefined;
 }
 

@@ -68,6 +68,9 @@ export async function startCity(overrides: Partial<Config> = {}, clock: () => nu
   upstream.set('/tu.pb', {
     body: encodeFeed([tripUpdateEntity('u1', { trip: { tripId: 'T1', startDate: '20250310' }, stopTimeUpdate: [{ stopSequence: 2, arrival: { delay: 75 } }] })], nowS),
   });
+  upstream.set('/sa.pb', {
+    body: encodeFeed([{ id: 'a1', alert: { headerText: { translation: [{ text: 'Hållplats Beta flyttad' }] }, informedEntity: [{ stopId: 'B' }] } }], nowS),
+  });
   upstream.set('/states/all', { body: JSON.stringify(flightStates), type: 'application/json' });
   upstream.set('/areas.geojson', { body: JSON.stringify(districts), type: 'application/geo+json' });
   const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-server-'));
@@ -80,6 +83,7 @@ export async function startCity(overrides: Partial<Config> = {}, clock: () => nu
     gtfsStatic: `${upstream.url}/gtfs.zip?key=SECRET`,
     vehiclePositions: `${upstream.url}/vp.pb?key=SECRET`,
     tripUpdates: `${upstream.url}/tu.pb?key=SECRET`,
+    serviceAlerts: `${upstream.url}/sa.pb?key=SECRET`,
     flights: `${upstream.url}/states/all`,
     areas: `${upstream.url}/areas.geojson`,
     // Long periods: the tests poll by hand.
