@@ -37,6 +37,7 @@ function habitTables(): Record<string, Table> {
     ['R3', 'ALL', 'FX', 'Gamma', ''],
     ['R1', 'ALL', 'LATE', 'Beta', 'S1'],
     ['R1', 'ALL', 'BAD', 'Gamma', 'S1'],
+    ['R1', 'ALL', 'LONG', 'Gamma', 'S1'],
   );
   const st = tables['stop_times.txt']!;
   st[0]!.push('pickup_type', 'drop_off_type');
@@ -57,6 +58,11 @@ function habitTables(): Record<string, Table> {
     ['BAD', '999:00:00', '999:00:00', 'A', '1'],
     ['BAD', '22:00:00', '9h20', 'B', '2'],
     ['BAD', '22:10:00', '22:10:00', 'C', '3'],
+    ['BAD', '600000:00:00', '600000:00:00', 'C', '4'],
+    // A night train of a long-distance feed: its calls run into the third day.
+    ['LONG', '47:50:00', '47:50:00', 'A', '1'],
+    ['LONG', '52:28:00', '52:28:00', 'B', '2'],
+    ['LONG', '53:00:00', '53:00:00', 'C', '3'],
   );
   tables['frequencies.txt'] = [
     ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times'],
@@ -170,18 +176,29 @@ describe('trips run by frequency', () => {
 });
 
 describe('rows that cannot be read as written', () => {
-  it('reads a time without seconds as whole minutes, drops absurd and unreadable times, and counts each', () => {
+  it('reads a time without seconds as whole minutes, keeps times of any hour, drops unreadable times, and counts each', () => {
     expect(summary(departures('A', '2025-03-10T21:25:00+01:00', HOUR))).toEqual(['1 LATE 21:30']);
-    // The 999:00:00 row is gone, so no service day reaches weeks back.
-    expect(timetable.maxDepartureS).toBe(24 * 3600 + 30 * 60);
+    expect(timetable.maxDepartureS).toBe(999 * 3600);
+    // 999:00:00 of the service day 41 days back; B's unreadable row is gone, so C is its last stop.
+    expect(summary(departures('A', '2025-03-10T14:55:00+01:00', HOUR))).toEqual(['1 BAD 15:00']);
     expect(summary(departures('C', '2025-03-10T22:00:00+01:00', HOUR))).toEqual([]);
     expect(timetable.unread).toEqual(
       expect.arrayContaining([
         { file: 'stop_times.txt', reason: 'with a time without seconds', rows: 1 },
-        { file: 'stop_times.txt', reason: 'with a time beyond 48:00:00', rows: 1 },
         { file: 'stop_times.txt', reason: 'with an unreadable time', rows: 1 },
+        { file: 'stop_times.txt', reason: 'with a time too large to hold', rows: 1 },
       ]),
     );
+  });
+
+  it.each([
+    // Monday's run calls at A at 23:50 on Tuesday and at B at 04:28 on Wednesday.
+    ['A', '2025-03-11T23:45:00+01:00', '1 LONG 23:50'],
+    ['B', '2025-03-12T04:20:00+01:00', '1 LONG 04:28'],
+    // Saturday's run meets the change to summer time: 52:28:00 counts from Saturday's start.
+    ['B', '2025-03-31T05:20:00+02:00', '1 LONG 05:28'],
+  ])('keeps calls past 48:00:00 on their day: at %s, %s', (stopId, now, expected) => {
+    expect(summary(departures(stopId, now, HOUR)).filter((d) => d.includes('LONG'))).toEqual([expected]);
   });
 
   it('logs the counts once per import, table by table', async () => {
@@ -189,7 +206,7 @@ describe('rows that cannot be read as written', () => {
     const definition = gtfsStaticFeed('unused.zip', config, log);
     await definition.decode(gtfsZip(habitTables()), new AbortController().signal);
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]!.message).toContain('stop_times.txt: 1 row with a time without seconds; stop_times.txt: 1 row with a time beyond 48:00:00');
+    expect(log.lines[0]!.message).toContain('stop_times.txt: 1 row with a time without seconds; stop_times.txt: 1 row with an unreadable time');
   });
 
   it.each([
