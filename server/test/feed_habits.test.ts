@@ -24,8 +24,12 @@ function habitTables(): Record<string, Table> {
     ['D', 'Deltagatan', '60.672', '17.142', '0', ''],
     ['STN', 'Centralstationen', '60.673', '17.143', '1', ''],
     ['E', 'Centralstationen, entré', '60.6731', '17.1431', '2', 'STN'],
+    ['TMP', 'Temporary Stop', '60.674', '17.144', '0', ''],
   );
   tables['routes.txt']!.push(['R3', 'KV', '', 'Flygbussen', '3'], ['R4', 'KV', '4', 'Ingen trafik', '3']);
+  // Colours as real feeds give them: without "#", in either case, sometimes one alone, sometimes wrong.
+  const colors = [['route_color', 'route_text_color'], ['e0001a', 'FFFFFF'], ['00A0DC', ''], ['#FFAA00', 'black'], ['', '']];
+  tables['routes.txt']!.forEach((row, i) => row.push(...colors[i]!));
   tables['shapes.txt']!.push(
     ['S1COPY', '60.6701', '17.1401', '1'],
     ['S1COPY', '60.68', '17.15', '2'],
@@ -93,7 +97,7 @@ const hhmm = (epoch: number) =>
 const summary = (list: ReturnType<typeof departures>) => list.map((d) => `${d.routeShortName ?? '?'} ${d.tripId} ${hhmm(d.epoch)}`);
 
 describe('boarding rules and stop types', () => {
-  it('lists as dots the stops riders use, including a station trips call at, but not a yard, a bare station or an entrance', () => {
+  it('lists as dots the stops riders use, including a station trips call at, but not a yard, a stop no trip calls at, a bare station or an entrance', () => {
     expect(data.stops.map((s) => s.id).sort()).toEqual(['A', 'B', 'C', 'D', 'STN']);
   });
 
@@ -116,6 +120,43 @@ describe('line names', () => {
     const { vehicles } = joinVehicles(reports, undefined, timetable, at('2025-03-10T10:25:00+01:00'), 120);
     expect(vehicles[0]).toMatchObject({ routeShortName: 'Flygbussen', tripHeadsign: 'Gamma', destination: 'Gamma' });
     expect(data.routes.find((r) => r.id === 'R3')).toMatchObject({ shortName: 'Flygbussen', longName: 'Flygbussen' });
+  });
+});
+
+describe('line colours', () => {
+  it('serves the feed\'s readable colours as #RRGGBB on route lines, departures and vehicles, and counts the rest', () => {
+    const colorsOf = (id: string) => {
+      const route = data.routes.find((r) => r.id === id)!;
+      return [route.color, route.textColor];
+    };
+    expect(colorsOf('R1')).toEqual(['#E0001A', '#FFFFFF']);
+    expect(colorsOf('R2')).toEqual(['#00A0DC', undefined]);
+    expect(colorsOf('R3')).toEqual([undefined, undefined]);
+    expect(data.routes.find((r) => r.id === 'R3')).not.toHaveProperty('color');
+    expect(timetable.unread).toContainEqual({ file: 'routes.txt', reason: 'with a colour not of six hex digits (kept without it)', rows: 1 });
+
+    expect(departures('A', '2025-03-10T07:55:00+01:00', HOUR)[0]).toMatchObject({ tripId: 'T1', routeColor: '#E0001A', routeTextColor: '#FFFFFF' });
+    expect(departures('C', '2025-03-10T08:55:00+01:00', HOUR)[0]).toMatchObject({ tripId: 'T2', routeColor: '#00A0DC' });
+    expect(departures('C', '2025-03-10T08:55:00+01:00', HOUR)[0]).not.toHaveProperty('routeTextColor');
+    const nowMs = at('2025-03-10T08:05:00+01:00');
+    const reports = normaliseVehiclePositions(
+      decodeFeedMessage(encodeFeed([{ id: 'v', vehicle: { position: { latitude: 60.67, longitude: 17.14 }, trip: { tripId: 'T1' } } }])),
+      nowMs,
+    );
+    expect(joinVehicles(reports, undefined, timetable, nowMs, 120).vehicles[0]).toMatchObject({ routeColor: '#E0001A', routeTextColor: '#FFFFFF' });
+  });
+});
+
+describe('departures at night', () => {
+  const NIGHT = { limit: 3, horizonS: 3600, reachS: 24 * 3600 };
+  const MORNING = ['1 YARD 07:00', '1 T1 08:00', 'Flygbussen FL 10:00'];
+  it.each([
+    ['a stop with none within the horizon lists the morning\'s first ones', '2025-03-10T05:00:00+01:00', NIGHT, MORNING],
+    ['a stop with fewer than four goes on past the horizon', '2025-03-10T06:55:00+01:00', NIGHT, MORNING],
+    ['a stop with four within the horizon keeps to it', '2025-03-10T09:55:00+01:00', { ...NIGHT, limit: 50 }, ['10:00', '10:10', '10:20', '10:30', '10:40', '10:50'].map((t) => `Flygbussen FL ${t}`)],
+    ['without a reach, the horizon alone', '2025-03-10T05:00:00+01:00', HOUR, []],
+  ])('%s', (_name, now, options, expected) => {
+    expect(summary(departures('A', now, options))).toEqual(expected);
   });
 });
 
