@@ -42,6 +42,7 @@ function habitTables(): Record<string, Table> {
     ['R1', 'ALL', 'LATE', 'Beta', 'S1'],
     ['R1', 'ALL', 'BAD', 'Gamma', 'S1'],
     ['R1', 'ALL', 'LONG', 'Gamma', 'S1'],
+    ['R3', 'ALL', 'FH', 'Gamma', ''],
   );
   const st = tables['stop_times.txt']!;
   st[0]!.push('pickup_type', 'drop_off_type');
@@ -67,11 +68,15 @@ function habitTables(): Record<string, Table> {
     ['LONG', '47:50:00', '47:50:00', 'A', '1'],
     ['LONG', '52:28:00', '52:28:00', 'B', '2'],
     ['LONG', '53:00:00', '53:00:00', 'C', '3'],
+    ['FH', '00:00:00', '00:00:00', 'A', '1'],
+    ['FH', '00:05:00', '00:05:00', 'C', '2'],
   );
   tables['frequencies.txt'] = [
     ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times'],
     ['FL', '10:00:00', '11:00:00', '600', '1'],
     ['FX', '12:00:00', '13:00:00', '1200', '0'],
+    // Runs whose last call would lie past the largest time a column holds.
+    ['FH', '596523:10:00', '596523:14:07', '60', '1'],
   ];
   return tables;
 }
@@ -230,6 +235,11 @@ describe('rows that cannot be read as written', () => {
         { file: 'stop_times.txt', reason: 'with a time too large to hold', rows: 1 },
       ]),
     );
+  });
+
+  it('runs no frequency-based trip past the largest time the columns hold', () => {
+    expect(timetable.tripIndex.has('FH')).toBe(false);
+    expect(Math.min(...timetable.stopTimes.departure, ...timetable.stopTimes.arrival)).toBeGreaterThanOrEqual(0);
   });
 
   it.each([
