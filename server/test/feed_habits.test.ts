@@ -25,6 +25,9 @@ function habitTables(): Record<string, Table> {
     ['STN', 'Centralstationen', '60.673', '17.143', '1', ''],
     ['E', 'Centralstationen, entré', '60.6731', '17.1431', '2', 'STN'],
     ['TMP', 'Temporary Stop', '60.674', '17.144', '0', ''],
+    // A parent given the type of a stop, whose platform the trains call at.
+    ['P', 'Perrongen', '60.675', '17.145', '0', ''],
+    ['P1', 'Perrongen, spår 1', '60.6751', '17.1451', '0', 'P'],
   );
   tables['routes.txt']!.push(['R3', 'KV', '', 'Flygbussen', '3'], ['R4', 'KV', '4', 'Ingen trafik', '3']);
   // Colours as real feeds give them: without "#", in either case, sometimes one alone, sometimes wrong.
@@ -52,6 +55,7 @@ function habitTables(): Record<string, Table> {
     ['YARD', '07:10:00', '07:10:00', 'D', '3', '1', '0'],
     ['YARD', '07:15:00', '07:15:00', 'STN', '4'],
     ['YARD', '07:20:00', '07:20:00', 'B', '5'],
+    ['YARD', '07:25:00', '07:25:00', 'P1', '6'],
     // A template: the runs come from frequencies.txt.
     ['FL', '06:00:00', '06:00:00', 'A', '1'],
     ['FL', '06:09:00', '06:10:00', 'STN', '2'],
@@ -103,7 +107,7 @@ const summary = (list: ReturnType<typeof departures>) => list.map((d) => `${d.ro
 
 describe('boarding rules and stop types', () => {
   it('lists as dots the stops riders use, including a station trips call at, but not a yard, a stop no trip calls at, a bare station or an entrance', () => {
-    expect(data.stops.map((s) => s.id).sort()).toEqual(['A', 'B', 'C', 'D', 'STN']);
+    expect(data.stops.map((s) => s.id).sort()).toEqual(['A', 'B', 'C', 'D', 'P', 'P1', 'STN']);
   });
 
   it('gives no departures where the trip takes nobody on, and the station its own', () => {
@@ -270,7 +274,7 @@ describe('rows that cannot be read as written', () => {
   });
 
   it.each([
-    ['more rows than the cap', { maxRows: 10, maxTableBytes: 1 << 20 }, /stop_times\.txt has more than 10 rows/],
+    ['more rows than the cap', { maxRows: 12, maxTableBytes: 1 << 20 }, /stop_times\.txt has more than 12 rows/],
     ['a table inflating past the cap', { maxRows: 1000, maxTableBytes: 600 }, /stop_times\.txt inflates to more than 600 bytes/],
   ])('refuses %s with a clear message', async (_name, limits, message) => {
     await expect(loadGtfs(gtfsZip(habitTables()), 'UTC', { limits })).rejects.toThrow(message);

@@ -110,13 +110,17 @@ export function stopHeadsign(timetable: Timetable, row: number): string {
  * Whether a stop gets a dot: a stop or platform where some trip lets riders on
  * or off (not one that no trip calls at, nor one every trip passes through),
  * and a station only where trips call at it itself (the feed should have used
- * a platform); its platforms have their own dots. Entrances, nodes and
- * boarding areas never.
+ * a platform); its platforms have their own dots. A stop that no trip calls at
+ * but that is the parent of platforms riders use is a station under another
+ * type, and keeps its dot. Entrances, nodes and boarding areas never.
  */
 export function isListedStop(timetable: Timetable, stop: number): boolean {
   const { locationType } = timetable.stops[stop]!;
   const use = timetable.stopUse[stop]!;
-  return (locationType === 0 || locationType === 1) && use === SERVED;
+  if (locationType === 1) return use === SERVED;
+  if (locationType !== 0) return false;
+  if (use === SERVED) return true;
+  return use === NOT_CALLED && (timetable.children.get(stop) ?? []).some((child) => timetable.stopUse[child] === SERVED);
 }
 
 export function isServiceActive(service: Service, date: number): boolean {
