@@ -136,14 +136,18 @@ describe('route lines', () => {
   // Two horizontal lines across the view, a tile's width apart from anything else.
   const two = { lat: C.lat + 0.01, from: C.lon - 0.1, to: C.lon + 0.1 };
   const other = { lat: C.lat - 0.01, from: C.lon - 0.1, to: C.lon + 0.1 };
+  // A line of another feed, which gives its colour.
+  const foreign = { lat: C.lat - 0.02, from: C.lon - 0.1, to: C.lon + 0.1 };
 
   test.each([
-    { mode: 'line colours', storage: { colorByLine: 'true' }, two: [0xd1, 0x1f, 0x3a], other: [0x7a, 0x7e, 0x83], opacity: 0.75, width: 3 },
-    { mode: 'one colour', storage: { colorByLine: 'false' }, two: [0xff, 0x57, 0x22], other: [0xff, 0x57, 0x22], opacity: 0.35, width: 2 },
-  ] as const)('$mode', async ({ mode, storage, two: colourTwo, other: colourOther, opacity, width }) => {
+    { mode: 'line colours', storage: { colorByLine: 'true' }, two: [0xd1, 0x1f, 0x3a], other: [0x7a, 0x7e, 0x83], foreign: [0x00, 0xa0, 0xdc], opacity: 0.75, width: 3 },
+    { mode: 'one colour', storage: { colorByLine: 'false' }, two: [0xff, 0x57, 0x22], other: [0xff, 0x57, 0x22], foreign: [0xff, 0x57, 0x22], opacity: 0.35, width: 2 },
+  ] as const)('$mode', async ({ mode, storage, two: colourTwo, other: colourOther, foreign: colourForeign, opacity, width }) => {
     suite.backend.data.routes = [
-      { shortName: '2', paths: [[[two.lat, two.from], [two.lat, two.to]]] },
+      // The city's line 2 keeps its own colour, whatever the feed says.
+      { shortName: '2', color: '#00A0DC', paths: [[[two.lat, two.from], [two.lat, two.to]]] },
       { shortName: '13', paths: [[[other.lat, other.from], [other.lat, other.to]]] },
+      { shortName: '90', color: '#00A0DC', textColor: '#000000', paths: [[[foreign.lat, foreign.from], [foreign.lat, foreign.to]]] },
     ];
     const page = await open({ storage });
     await settled(page);
@@ -151,6 +155,7 @@ describe('route lines', () => {
     for (const [line, colour] of [
       [two, colourTwo],
       [other, colourOther],
+      [foreign, colourForeign],
     ] as const) {
       const p = await pagePoint(page, { lat: line.lat, lon: C.lon + 0.02 });
       expect(offBlend(rgbAt(pixels, p.x, p.y, SCALE), colour, opacity)).toBeLessThan(6);

@@ -156,6 +156,29 @@ describe('the stop bubble', () => {
     await screenshot(p, 'stop-bubble-color-by-line');
   });
 
+  test('a line of another feed takes its feed colour and text colour; the city\'s lines keep theirs', async () => {
+    const p = await open({ showStops: 'true', colorByLine: 'true' });
+    suite.backend.data.departures.B = [
+      { routeShortName: '90', headsign: 'Uppsala', epoch: nowS() + 5 * 60, routeColor: '#00A0DC', routeTextColor: '#000000' },
+      { routeShortName: '91', headsign: 'Sandviken', epoch: nowS() + 6 * 60, routeColor: '#E0001A' },
+      { routeShortName: '2', headsign: 'Sätra', epoch: nowS() + 7 * 60, routeColor: '#00A0DC', routeTextColor: '#000000' },
+      { routeShortName: '92', headsign: 'Ockelbo', epoch: nowS() + 8 * 60 },
+    ];
+    await moveTo(p, B, 15);
+    await tap(p, B);
+    await expect.poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
+    const looks = await bubble(p)
+      .getByTestId('line-badge')
+      .evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]));
+    expect(looks).toEqual([
+      ['rgb(0, 160, 220)', 'rgb(0, 0, 0)'],
+      ['rgb(224, 0, 26)', 'rgb(255, 255, 255)'],
+      ['rgb(209, 31, 58)', 'rgb(255, 255, 255)'],
+      ['rgb(122, 126, 131)', 'rgb(255, 255, 255)'],
+    ]);
+    await screenshot(p, 'stop-bubble-feed-colours');
+  });
+
   test('tapping stop A then B shows B’s answer, even when A’s arrives later', async () => {
     const p = await open();
     const requestsOfA = requestsOf('/api/stops/A/departures');

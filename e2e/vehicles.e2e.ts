@@ -70,6 +70,31 @@ describe('bus discs', () => {
     await screenshot(page, 'vehicles-two-discs');
   });
 
+  test('in line colours, a foreign line in its feed colour with its text colour, the city line in its own', async () => {
+    const foreign = { lat: CENTER.lat + 0.002, lon: CENTER.lon - 2 * LON_100M };
+    const city = { lat: CENTER.lat - 0.002, lon: CENTER.lon + 3 * LON_100M };
+    suite.backend.data.vehicles = [
+      bus({ id: 'a', ...foreign, routeShortName: '90', routeColor: '#00A0DC', routeTextColor: '#000000' }),
+      bus({ id: 'b', ...city, routeShortName: '2', routeColor: '#00A0DC', routeTextColor: '#000000' }),
+    ];
+    const page = await open({ storage: { colorByLine: 'true' } });
+    await waitForDisc(page, foreign.lat, foreign.lon, [0x00, 0xa0, 0xdc]);
+    await waitForDisc(page, city.lat, city.lon, [0xd1, 0x1f, 0x3a]);
+    // The label's darkest pixel: black text on the foreign disc, white on the city's.
+    const pixels = await grab(page);
+    const darkest = async (at: { lat: number; lon: number }) => {
+      const p = await pagePoint(page, at);
+      let min = Infinity;
+      for (let dx = -6; dx <= 6; dx += 0.5) {
+        for (let dy = -4; dy <= 4; dy += 0.5) min = Math.min(min, colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, SCALE), [0, 0, 0]));
+      }
+      return min;
+    };
+    expect(await darkest(foreign)).toBeLessThan(60);
+    expect(await darkest(city)).toBeGreaterThan(150);
+    await screenshot(page, 'vehicles-feed-colours');
+  });
+
   test('glide from the old report to the new one over 14 s', async () => {
     const start = { lat: CENTER.lat, lon: CENTER.lon };
     // 300 m east: 128 CSS pixels at zoom 15.

@@ -15,6 +15,9 @@ export interface VehicleJson {
   vehicleId?: string;
   tripId?: string;
   timestamp: number;
+  /** The line's colours from the feed, `#RRGGBB`, when it gives valid ones. */
+  routeColor?: string;
+  routeTextColor?: string;
 }
 
 /** An aircraft in `/api/flights`. */
@@ -44,6 +47,9 @@ export interface RouteJson {
   longName?: string;
   type: number;
   paths: [number, number][][];
+  /** The line's colours from the feed, `#RRGGBB`, when it gives valid ones. */
+  color?: string;
+  textColor?: string;
 }
 
 /** A district in `/api/areas`: rings as [lat, lon] points. */
@@ -63,6 +69,9 @@ export interface DepartureJson {
   scheduled: number;
   delay?: number;
   tripId: string;
+  /** The line's colours from the feed, `#RRGGBB`, when it gives valid ones. */
+  routeColor?: string;
+  routeTextColor?: string;
 }
 
 /** When an alert applies, seconds since the epoch; an open end is left out. */

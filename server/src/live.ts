@@ -23,6 +23,8 @@ import { joinVehicles } from './transit/vehicles.ts';
 
 type AnyFeed = Feed<unknown, unknown>;
 
+const NIGHT_REACH_S = 24 * 3600;
+
 /**
  * The feeds of one city and the answers built from their snapshots. Each
  * cached answer is keyed by the versions of the snapshots it reads.
@@ -51,7 +53,7 @@ export class LiveData {
     const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock, config.feedUserAgent) : undefined;
     this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config, log), log, clock) : undefined;
     this.vehiclePositions = config.vehiclePositions
-      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
+      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config, log), log, clock)
       : undefined;
     this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
     this.serviceAlerts = config.serviceAlerts ? new Feed(serviceAlertsFeed(config.serviceAlerts, config), log, clock) : undefined;
@@ -129,6 +131,8 @@ export class LiveData {
     return departuresAt(timetable, stop, this.tripUpdates?.snapshot?.value, this.clock(), {
       limit: this.config.departuresLimit,
       horizonS: this.config.departuresHorizonS,
+      // At night the first morning buses, rather than nothing at all.
+      reachS: NIGHT_REACH_S,
     });
   }
 }

@@ -67,6 +67,8 @@ describe('the API answers', () => {
   it('serves departures for a stop, for an id with reserved characters, and 404 for an unknown stop', async () => {
     const body = await json('/api/stops/B/departures');
     expect((body.departures as Record<string, unknown>[])[0]).toMatchObject({ routeShortName: '1', headsign: 'Gamma via Beta', tripId: 'T1', delay: 75 });
+    // Two within the two hours' horizon: the answer goes on up to a day ahead.
+    expect((body.departures as { tripId: string }[]).map((d) => d.tripId)).toEqual(['T1', 'T2', 'NIGHT']);
     const odd = await get(`/api/stops/${encodeURIComponent('odd/id?#')}/departures`);
     expect(odd.status).toBe(200);
     expect(await odd.json()).toEqual({ departures: [] });

@@ -6,6 +6,9 @@ export class Departure {
     readonly epoch: Int64,
     readonly routeShortName?: string,
     readonly headsign?: string,
+    /** The line's colours as the feed gives them, `#RRGGBB`. */
+    readonly routeColor?: string,
+    readonly routeTextColor?: string,
   ) {}
 
   /** Builds a departure from one element of "departures"; a value of the wrong kind is a `ShapeError`. */
@@ -13,6 +16,7 @@ export class Departure {
     const o = asObject(json, 'departure');
     const routeShortName = optionalText(o, 'routeShortName');
     const headsign = optionalText(o, 'headsign');
-    return new Departure(requiredInteger(o, 'epoch'), routeShortName, headsign);
+    const epoch = requiredInteger(o, 'epoch');
+    return new Departure(epoch, routeShortName, headsign, optionalText(o, 'routeColor'), optionalText(o, 'routeTextColor'));
   }
 }

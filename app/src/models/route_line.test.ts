@@ -9,6 +9,12 @@ describe('RouteLine.fromJson', () => {
     const r = RouteLine.fromJson({ id: 'r1', shortName: '3', type: 3, paths: [[[57.7, 11.9], [57.71, 11.91, 0]], []] });
     expect(r.shortName).toBe('3');
     expect(coords(r)).toEqual([[[57.7, 11.9], [57.71, 11.91]], []]);
+    expect([r.color, r.textColor]).toEqual([undefined, undefined]);
+  });
+
+  it('reads the line\'s colours', () => {
+    const r = RouteLine.fromJson({ shortName: '90', color: '#00A0DC', textColor: '#000000' });
+    expect([r.color, r.textColor]).toEqual(['#00A0DC', '#000000']);
   });
 
   it.each([
@@ -27,6 +33,7 @@ describe('RouteLine.fromJson', () => {
     ['a short name that is a number', { shortName: 3 }],
     ['paths that are an object', { paths: {} }],
     ['a point with one element', { paths: [[[10.5]]] }],
+    ['a colour that is a number', { color: 0xa0dc }],
   ])('fails with a shape error on %s', (_what, json: JsonObject) => {
     expect(() => RouteLine.fromJson(json)).toThrow(ShapeError);
   });

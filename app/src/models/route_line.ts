@@ -1,11 +1,14 @@
 import type { LatLng } from '../utils/geo.ts';
-import { asObject, optionalInteger, pointLists, textOr, type JsonObject } from './json.ts';
+import { asObject, optionalInteger, optionalText, pointLists, textOr, type JsonObject } from './json.ts';
 
 /** The geometry of one route; several may share a `shortName` (empty when the backend gives none). */
 export class RouteLine {
   private constructor(
     readonly shortName: string,
     readonly paths: LatLng[][],
+    /** The line's colours as the feed gives them, `#RRGGBB`. */
+    readonly color?: string,
+    readonly textColor?: string,
   ) {}
 
   /** Builds a route from one element of "routes"; a value of the wrong kind is a `ShapeError`. */
@@ -16,6 +19,6 @@ export class RouteLine {
     const shortName = textOr(o, 'shortName', '');
     // Not kept, but a wrong kind still fails the answer.
     optionalInteger(o, 'type');
-    return new RouteLine(shortName, paths);
+    return new RouteLine(shortName, paths, optionalText(o, 'color'), optionalText(o, 'textColor'));
   }
 }

@@ -6,7 +6,7 @@ describe('Vehicle.fromJson', () => {
   it('builds a vehicle from only a position, every optional field without value', () => {
     const v = Vehicle.fromJson({ lat: 1, lon: 2 });
     expect(v).toMatchObject({ id: 'null', lat: 1, lon: 2 });
-    for (const key of ['bearing', 'speed', 'routeShortName', 'tripHeadsign', 'destination', 'delay', 'vehicleId', 'tripId', 'timestamp'] as const) {
+    for (const key of ['bearing', 'speed', 'routeShortName', 'tripHeadsign', 'destination', 'delay', 'vehicleId', 'tripId', 'timestamp', 'routeColor', 'routeTextColor'] as const) {
       expect(v[key]).toBeUndefined();
     }
     expect(vehicleKey(v)).toBe('null');
@@ -16,7 +16,8 @@ describe('Vehicle.fromJson', () => {
     const v = Vehicle.fromJson(
       decodeJson(
         '{"id":"v1","lat":57.7,"lon":11.9,"bearing":-10,"speed":8.5,"routeShortName":"11","tripHeadsign":"Centrum",' +
-          '"destination":"Resecentrum","delay":-95,"vehicleId":9031005901004171,"tripId":"t-7","timestamp":1700000000,"extra":[1]}',
+          '"destination":"Resecentrum","delay":-95,"vehicleId":9031005901004171,"tripId":"t-7","timestamp":1700000000,"extra":[1],' +
+          '"routeColor":"#E0001A","routeTextColor":"#FFFFFF"}',
       ) as JsonObject,
     );
     expect({ ...v }).toEqual({
@@ -32,6 +33,8 @@ describe('Vehicle.fromJson', () => {
       vehicleId: '9031005901004171',
       tripId: 't-7',
       timestamp: 1700000000,
+      routeColor: '#E0001A',
+      routeTextColor: '#FFFFFF',
     });
     expect(vehicleKey(v)).toBe('9031005901004171');
   });
@@ -64,6 +67,7 @@ describe('Vehicle.fromJson', () => {
     ['destination as a boolean', { lat: 0, lon: 0, destination: true }],
     ['speed as an array', { lat: 0, lon: 0, speed: [1] }],
     ['timestamp as a string', { lat: 0, lon: 0, timestamp: '1700000000' }],
+    ['a line colour as a number', { lat: 0, lon: 0, routeColor: 0xe0001a }],
   ])('fails with a shape error on %s', (_what, json: JsonObject) => {
     expect(() => Vehicle.fromJson(json)).toThrow(ShapeError);
   });

@@ -26,6 +26,9 @@ export class Vehicle {
     readonly vehicleId?: string,
     readonly tripId?: string,
     readonly timestamp?: Int64,
+    /** The line's colours as the feed gives them, `#RRGGBB`. */
+    readonly routeColor?: string,
+    readonly routeTextColor?: string,
   ) {}
 
   /** Builds a vehicle from one element of "vehicles"; a value of the wrong kind is a `ShapeError`. */
@@ -45,6 +48,8 @@ export class Vehicle {
       optionalTextForm(field(o, 'vehicleId')),
       optionalTextForm(field(o, 'tripId')),
       optionalInteger(o, 'timestamp'),
+      optionalText(o, 'routeColor'),
+      optionalText(o, 'routeTextColor'),
     );
   }
 }

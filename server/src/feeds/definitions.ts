@@ -9,7 +9,7 @@ import { implausibleAreas, normaliseAreas } from './areas.ts';
 import type { FeedDefinition } from './feed.ts';
 import { decodeStates, implausibleFlights, normaliseFlights, statesUrl } from './flights.ts';
 import { importGtfs } from './gtfs_import.ts';
-import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from './gtfs_rt.ts';
+import { decodeFeedMessage, noPositionFaults, normaliseTripUpdates, normaliseVehiclePositions } from './gtfs_rt.ts';
 import { normaliseServiceAlerts } from './gtfs_rt_alerts.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
@@ -68,17 +68,47 @@ export function gtfsStaticFeed(location: string, config: Config, log?: Logger): 
 function routeJson(route: RouteRecord): RouteJson {
   const out: RouteJson = { id: route.id, shortName: route.lineName, type: route.type, paths: route.paths };
   if (route.longName) out.longName = route.longName;
+  if (route.color !== undefined) out.color = route.color;
+  if (route.textColor !== undefined) out.textColor = route.textColor;
   return out;
 }
 
-export function vehiclePositionsFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
+export function vehiclePositionsFeed(
+  url: string,
+  config: Config,
+  log?: Logger,
+): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
+  const name = 'GTFS-RT VehiclePositions';
+  let stampedAhead = false;
   return {
-    name: 'GTFS-RT VehiclePositions',
+    name,
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: decodeFeedMessage,
-    normalise: normaliseVehiclePositions,
+    normalise: (message, nowMs) => {
+      const faults = noPositionFaults();
+      const reports = normaliseVehiclePositions(message, nowMs, faults);
+      const left: string[] = [];
+      if (faults.implausible > 0) left.push(`${faults.implausible} at an impossible position`);
+      if (faults.repeated > 0) left.push(`${faults.repeated} repeating a vehicle (the latest kept)`);
+      if (left.length > 0) {
+        log?.warn(`${name}: reports left out: ${left.join(', ')}`, {
+          feed: name,
+          implausible: faults.implausible,
+          repeated: faults.repeated,
+        });
+      }
+      // A vehicle clock ahead stays ahead poll after poll: said once, until a poll has none.
+      if (faults.future > 0 && !stampedAhead) {
+        log?.warn(`${name}: ${faults.future} reports stamped ahead of our clock, taken as stamped when received`, {
+          feed: name,
+          future: faults.future,
+        });
+      }
+      stampedAhead = faults.future > 0;
+      return reports;
+    },
   };
 }
 

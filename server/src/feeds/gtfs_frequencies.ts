@@ -1,6 +1,6 @@
 import { field, type Columns } from './csv.ts';
 import type { GroupedStopTimes } from './gtfs_stop_times.ts';
-import { rowTimes } from './gtfs_stop_times.ts';
+import { MAX_TIME_S, rowTimes } from './gtfs_stop_times.ts';
 import type { UnreadRows } from './unread.ts';
 
 const FILE = 'frequencies.txt';
@@ -59,13 +59,22 @@ export function expandFrequencies(
   const tripCount = trips.ids.length;
   const { tripFirst } = stopTimes;
   const expanded = (t: number) => frequencies.has(t) && tripFirst[t + 1] !== tripFirst[t];
+  // A run starting later would put its last call past what the columns hold.
+  const lastStart = (t: number) => {
+    let span = 0;
+    for (let i = tripFirst[t]!; i < tripFirst[t + 1]!; i++) {
+      span = Math.max(span, stopTimes.arrival[i]!, stopTimes.departure[i]!);
+    }
+    return MAX_TIME_S - (span - stopTimes.departure[tripFirst[t]!]!);
+  };
+  const endOf = (t: number, f: Frequency) => Math.min(f.end, lastStart(t) + 1);
   let runCount = 0;
   let rowCount = 0;
   for (let t = 0; t < tripCount; t++) {
     let runs = 1;
     if (expanded(t)) {
       runs = 0;
-      for (const f of frequencies.get(t)!) runs += Math.max(0, Math.ceil((f.end - f.start) / f.headway));
+      for (const f of frequencies.get(t)!) runs += Math.max(0, Math.ceil((endOf(t, f) - f.start) / f.headway));
     }
     runCount += runs;
     rowCount += runs * (tripFirst[t + 1]! - tripFirst[t]!);
@@ -120,7 +129,8 @@ export function expandFrequencies(
     }
     const first = stopTimes.departure[tripFirst[t]!]!;
     for (const f of frequencies.get(t)!) {
-      for (let s = f.start; s < f.end; s += f.headway) emit(t, s, f.exact ? 0 : f.headway, s - first);
+      const end = endOf(t, f);
+      for (let s = f.start; s < end; s += f.headway) emit(t, s, f.exact ? 0 : f.headway, s - first);
     }
   }
   rows.tripFirst[run] = row;

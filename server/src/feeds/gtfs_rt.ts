@@ -27,20 +27,56 @@ export function text(value: string | null | undefined): string | undefined {
   return value ? value : undefined;
 }
 
-export function normaliseVehiclePositions(message: transit_realtime.FeedMessage, nowMs: number): VehicleReport[] {
+/** What the VehiclePositions normaliser left out or mended, for the log. */
+export interface PositionFaults {
+  /** Reports at a position no vehicle can be at: not a number, out of range, or exactly (0, 0). */
+  implausible: number;
+  /** Reports that lost to a later one with the same entity id or vehicle id. */
+  repeated: number;
+  /** Reports stamped too far ahead of the clock, taken as stamped when received. */
+  future: number;
+}
+
+export function noPositionFaults(): PositionFaults {
+  return { implausible: 0, repeated: 0, future: 0 };
+}
+
+// Clocks of vehicles and backends drift by seconds; a stamp further ahead is wrong, and
+// believed it would keep the report on the map long after its last word.
+const FUTURE_SLACK_S = 60;
+
+/**
+ * The reports of a VehiclePositions message, one per vehicle: where entity ids
+ * or vehicle ids repeat, the latest report (on a tie, the later entity).
+ * `faults`, when given, is added to with what was left out or mended.
+ */
+export function normaliseVehiclePositions(
+  message: transit_realtime.FeedMessage,
+  nowMs: number,
+  faults: PositionFaults = noPositionFaults(),
+): VehicleReport[] {
+  const nowS = Math.floor(nowMs / 1000);
   const feedTime = has(message.header, 'timestamp') ? num(message.header.timestamp) : undefined;
-  const fallback = feedTime || Math.floor(nowMs / 1000);
+  const fallback = feedTime || nowS;
   const reports: VehicleReport[] = [];
   for (const entity of message.entity) {
     const vehicle = entity.vehicle;
     if (!vehicle || entity.isDeleted || !vehicle.position) continue;
     const { position } = vehicle;
-    if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) continue;
+    if (!isPlausiblePosition(position.latitude, position.longitude)) {
+      faults.implausible += 1;
+      continue;
+    }
+    let timestamp = (has(vehicle, 'timestamp') ? num(vehicle.timestamp) : undefined) || fallback;
+    if (timestamp > nowS + FUTURE_SLACK_S) {
+      faults.future += 1;
+      timestamp = nowS;
+    }
     const report: VehicleReport = {
       id: entity.id,
       lat: position.latitude,
       lon: position.longitude,
-      timestamp: (has(vehicle, 'timestamp') ? num(vehicle.timestamp) : undefined) || fallback,
+      timestamp,
     };
     if (has(position, 'bearing')) report.bearing = position.bearing ?? 0;
     if (has(position, 'speed')) report.speed = position.speed ?? 0;
@@ -57,7 +93,48 @@ export function normaliseVehiclePositions(message: transit_realtime.FeedMessage,
     if (stopId !== undefined) report.stopId = stopId;
     reports.push(report);
   }
-  return reports;
+  return onePerVehicle(reports, faults);
+}
+
+/** (0, 0) is where a receiver without a fix says it is, in the sea off Africa. */
+function isPlausiblePosition(lat: number, lon: number): boolean {
+  return (
+    Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && !(lat === 0 && lon === 0)
+  );
+}
+
+/**
+ * One report per entity id and per vehicle key (the vehicle id, else the entity
+ * id): the app keys a marker by either, so a repeat would draw one bus twice or
+ * mix two. Latest first, later entities first on a tie; the feed's order is kept.
+ */
+function onePerVehicle(reports: VehicleReport[], faults: PositionFaults): VehicleReport[] {
+  const ids = new Set<string>();
+  const keys = new Set<string>();
+  let repeated = false;
+  for (const r of reports) {
+    const key = r.vehicleId ?? r.id;
+    if (ids.has(r.id) || keys.has(key)) repeated = true;
+    ids.add(r.id);
+    keys.add(key);
+  }
+  if (!repeated) return reports;
+  ids.clear();
+  keys.clear();
+  const order = reports.map((_, i) => i).sort((a, b) => reports[b]!.timestamp - reports[a]!.timestamp || b - a);
+  const kept = new Uint8Array(reports.length);
+  for (const i of order) {
+    const r = reports[i]!;
+    const key = r.vehicleId ?? r.id;
+    if (ids.has(r.id) || keys.has(key)) {
+      faults.repeated += 1;
+      continue;
+    }
+    ids.add(r.id);
+    keys.add(key);
+    kept[i] = 1;
+  }
+  return reports.filter((_, i) => kept[i] === 1);
 }
 
 export function normaliseTripUpdates(message: transit_realtime.FeedMessage): TripUpdates {

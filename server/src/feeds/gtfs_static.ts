@@ -180,14 +180,15 @@ async function readStops(read: Read, unread: UnreadRows) {
 async function readRoutes(read: Read, unread: UnreadRows) {
   const routes: RouteRecord[] = [];
   const routeIndex = new Map<string, number>();
-  await read('routes.txt', ['route_id', 'route_short_name', 'route_long_name', 'route_type'], (f, c) => {
+  const columns = ['route_id', 'route_short_name', 'route_long_name', 'route_type', 'route_color', 'route_text_color'] as const;
+  await read('routes.txt', columns, (f, c) => {
     const id = field(f, c.route_id);
     if (routeIndex.has(id)) return unread.add('routes.txt', 'repeating a route_id');
     routeIndex.set(id, routes.length);
     const type = Number.parseInt(field(f, c.route_type), 10);
     const shortName = field(f, c.route_short_name);
     const longName = field(f, c.route_long_name);
-    routes.push({
+    const route: RouteRecord = {
       id,
       shortName,
       longName,
@@ -195,9 +196,21 @@ async function readRoutes(read: Read, unread: UnreadRows) {
       type: Number.isFinite(type) ? type : 3,
       hasTrips: false,
       paths: [],
-    });
+    };
+    const color = readColor(field(f, c.route_color));
+    const textColor = readColor(field(f, c.route_text_color));
+    if (color === null || textColor === null) unread.add('routes.txt', 'with a colour not of six hex digits (kept without it)');
+    if (color) route.color = color;
+    if (textColor) route.textColor = textColor;
+    routes.push(route);
   });
   return { routes, routeIndex };
+}
+
+/** A GTFS colour ("FFAA00") as `#FFAA00`; undefined when empty, null when not six hex digits. */
+export function readColor(text: string): string | undefined | null {
+  if (text === '') return undefined;
+  return /^[0-9A-Fa-f]{6}$/.test(text) ? `#${text.toUpperCase()}` : null;
 }
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;

@@ -6,19 +6,23 @@ import type { UnreadRows } from './unread.ts';
 
 const FILE = 'stop_times.txt';
 
-/** Times past this are typing errors, not service: one would make every departures request look days back. */
-export const MAX_TIME_S = 48 * 3600;
+/**
+ * The latest time a stop time column holds. GTFS sets no limit on the hour (a
+ * trip of several days has calls past 48:00:00), so ours is the column's.
+ */
+export const MAX_TIME_S = 0x7fffffff;
 
 const TIME_EMPTY = -1;
 const TIME_BAD = -2;
-const TIME_TOO_LATE = -3;
-/** Set on a time read without its seconds. */
-const NO_SECONDS = 1 << 30;
+const TIME_TOO_LARGE = -3;
+/** A time read without its seconds is returned as NO_SECONDS - t, below every other code. */
+const NO_SECONDS = -4;
 
 /**
  * A stop time in seconds: "H:MM:SS" with one or more hour digits, or "H:MM"
- * read as whole minutes (flagged NO_SECONDS). Anything else is TIME_BAD;
- * empty is TIME_EMPTY, an untimed stop.
+ * read as whole minutes (returned as NO_SECONDS - t). Anything else is
+ * TIME_BAD, a time the column cannot hold TIME_TOO_LARGE; empty is TIME_EMPTY,
+ * an untimed stop.
  */
 export function readTime(text: string): number {
   const n = text.length;
@@ -28,19 +32,19 @@ export function readTime(text: string): number {
   else if (n >= 4 && n <= 6 && text.charCodeAt(n - 3) === 58) withSeconds = false;
   else return TIME_BAD;
   const hoursEnd = withSeconds ? n - 6 : n - 3;
-  if (hoursEnd > 3) return TIME_BAD;
   let hours = 0;
   for (let i = 0; i < hoursEnd; i++) {
     const d = text.charCodeAt(i) - 48;
     if (d < 0 || d > 9) return TIME_BAD;
-    hours = hours * 10 + d;
+    // Past the column's range; the digits are still read, so that a bad one says so first.
+    hours = Math.min(hours * 10 + d, MAX_TIME_S);
   }
   const minutes = twoDigits(text, hoursEnd + 1);
   const seconds = withSeconds ? twoDigits(text, n - 2) : 0;
   if (minutes > 59 || seconds > 59) return TIME_BAD;
   const value = hours * 3600 + minutes * 60 + seconds;
-  if (value > MAX_TIME_S) return TIME_TOO_LATE;
-  return withSeconds ? value : value | NO_SECONDS;
+  if (value > MAX_TIME_S) return TIME_TOO_LARGE;
+  return withSeconds ? value : NO_SECONDS - value;
 }
 
 // Module-level helpers, not closures: these run millions of times per import.
@@ -51,7 +55,8 @@ function twoDigits(text: string, i: number): number {
 }
 
 function withoutFlag(t: number): number {
-  return t >= 0 ? t & ~NO_SECONDS : -1;
+  if (t >= 0) return t;
+  return t <= NO_SECONDS ? NO_SECONDS - t : -1;
 }
 
 /**
@@ -61,15 +66,15 @@ function withoutFlag(t: number): number {
 export function rowTimes(a: string, b: string, unread: UnreadRows, file: string): [number, number] | undefined {
   const ta = readTime(a);
   const tb = readTime(b);
-  if (ta === TIME_TOO_LATE || tb === TIME_TOO_LATE) {
-    unread.add(file, `with a time beyond ${MAX_TIME_S / 3600}:00:00`);
-    return undefined;
-  }
   if (ta === TIME_BAD || tb === TIME_BAD) {
     unread.add(file, 'with an unreadable time');
     return undefined;
   }
-  if ((ta > 0 && ta & NO_SECONDS) || (tb > 0 && tb & NO_SECONDS)) unread.add(file, 'with a time without seconds');
+  if (ta === TIME_TOO_LARGE || tb === TIME_TOO_LARGE) {
+    unread.add(file, 'with a time too large to hold');
+    return undefined;
+  }
+  if (ta <= NO_SECONDS || tb <= NO_SECONDS) unread.add(file, 'with a time without seconds');
   return [withoutFlag(ta), withoutFlag(tb)];
 }
 

@@ -8,7 +8,15 @@ import { tripContext, updateForDay } from './trip_instance.ts';
 export interface DepartureOptions {
   limit: number;
   horizonS: number;
+  /**
+   * When fewer than FEW_DEPARTURES fall within the horizon (at night), the
+   * answer goes on with the next ones up to this far ahead.
+   */
+  reachS?: number;
 }
+
+/** A stop bubble's rows: fewer, and the answer looks further ahead. */
+export const FEW_DEPARTURES = 4;
 
 // A late bus scheduled this long ago can still be ahead; looking back this far finds it.
 const LATE_WINDOW_S = 2 * 3600;
@@ -28,24 +36,52 @@ export function departuresAt(
   nowMs: number,
   options: DepartureOptions,
 ): DepartureJson[] {
+  const found = departuresWithin(timetable, stop, updates, nowMs, options.horizonS);
+  if (found.length < FEW_DEPARTURES && options.reachS !== undefined && options.reachS > options.horizonS) {
+    return departuresWithin(timetable, stop, updates, nowMs, options.reachS).slice(0, options.limit);
+  }
+  return found.slice(0, options.limit);
+}
+
+function departuresWithin(
+  timetable: Timetable,
+  stop: number,
+  updates: TripUpdates | undefined,
+  nowMs: number,
+  horizonS: number,
+): DepartureJson[] {
   const nowS = Math.floor(nowMs / 1000);
-  const untilS = nowS + options.horizonS;
+  const untilS = nowS + horizonS;
   const stops = [stop, ...(timetable.children.get(stop) ?? [])];
   const { timeZone, stopFirst, byStop, stopTimes, trips, tripFirst } = timetable;
-  const firstDate = localDate(timeZone, (nowS - timetable.maxDepartureS - LATE_WINDOW_S) * 1000);
+  // How far back a service day can reach here: this stop's own latest call, so that one
+  // trip of several days elsewhere does not make every stop look days back.
+  let reachBackS = 0;
+  for (const s of stops) {
+    if (stopFirst[s + 1]! > stopFirst[s]!) reachBackS = Math.max(reachBackS, stopTimes.departure[byStop[stopFirst[s + 1]! - 1]!]!);
+  }
+  const firstDate = localDate(timeZone, (nowS - reachBackS - LATE_WINDOW_S) * 1000);
   const lastDate = localDate(timeZone, untilS * 1000);
   const found: DepartureJson[] = [];
-  for (let date = firstDate; date <= lastDate; date = addDays(date, 1)) {
+  for (let date = firstDate; date <= lastDate; ) {
     const dayStartMs = serviceDayStartMs(timeZone, date);
     const dayStartS = Math.round(dayStartMs / 1000);
-    const active = activeServices(timetable, date);
+    const lowS = nowS - LATE_WINDOW_S - dayStartS;
+    let active: Uint8Array | undefined;
+    // Days until one of the earlier calls here can be in the window: far-back days hold only
+    // the few calls of long trips, and are skipped to the next one that can.
+    let skipDays = Infinity;
     for (const s of stops) {
-      const from = lowerBound(byStop, stopFirst[s]!, stopFirst[s + 1]!, stopTimes.departure, nowS - LATE_WINDOW_S - dayStartS);
+      const from = lowerBound(byStop, stopFirst[s]!, stopFirst[s + 1]!, stopTimes.departure, lowS);
+      if (from > stopFirst[s]!) {
+        skipDays = Math.min(skipDays, Math.floor((lowS - stopTimes.departure[byStop[from - 1]!]!) / 86400));
+      }
       for (let k = from; k < stopFirst[s + 1]!; k++) {
         const row = byStop[k]!;
         const scheduled = dayStartS + stopTimes.departure[row]!;
         if (scheduled > untilS) break;
         const trip = tripOfRow(tripFirst, row);
+        active ??= activeServices(timetable, date);
         if (!active[trips.service[trip]!]) continue;
         if (row === tripFirst[trip + 1]! - 1 || stopTimes.boarding[row]! & NO_PICKUP) continue;
         let epoch = scheduled;
@@ -61,17 +97,22 @@ export function departuresAt(
         }
         if (epoch < nowS || epoch > untilS) continue;
         const departure: DepartureJson = { epoch, scheduled, tripId };
-        const lineName = timetable.routes[trips.route[trip]!]?.lineName;
-        if (lineName) departure.routeShortName = lineName;
+        const route = timetable.routes[trips.route[trip]!];
+        if (route?.lineName) departure.routeShortName = route.lineName;
         const headsign = stopHeadsign(timetable, row) || trips.headsign[trip] || lastStopName(timetable, trip);
         if (headsign) departure.headsign = headsign;
         if (delay !== undefined) departure.delay = delay;
+        if (route?.color !== undefined) departure.routeColor = route.color;
+        if (route?.textColor !== undefined) departure.routeTextColor = route.textColor;
         found.push(departure);
       }
     }
+    if (skipDays === Infinity) break;
+    // A day early, for the hour a clock change moves the day's start.
+    date = addDays(date, Math.max(1, skipDays - 1));
   }
   found.sort((a, b) => a.epoch - b.epoch || a.scheduled - b.scheduled);
-  return found.slice(0, options.limit);
+  return found;
 }
 
 /** First index in byStop[from, to) whose departure is at least `seconds`. */

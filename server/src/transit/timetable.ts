@@ -25,6 +25,9 @@ export interface RouteRecord {
   /** What riders call the line: the short name, else the long name. */
   lineName: string;
   type: number;
+  /** route_color and route_text_color as `#RRGGBB`, when the feed gives readable ones. */
+  color?: string;
+  textColor?: string;
   /** Whether any trip runs on the route. */
   hasTrips: boolean;
   /** Polylines as [lat, lon] points: the shapes of its trips, else their stop sequences. */
@@ -104,15 +107,20 @@ export function stopHeadsign(timetable: Timetable, row: number): string {
 }
 
 /**
- * Whether a stop gets a dot: a stop or platform unless every trip calling there
- * passes through, and a station only where trips call at it itself (the feed
- * should have used a platform). Entrances, nodes and boarding areas never.
+ * Whether a stop gets a dot: a stop or platform where some trip lets riders on
+ * or off (not one that no trip calls at, nor one every trip passes through),
+ * and a station only where trips call at it itself (the feed should have used
+ * a platform); its platforms have their own dots. A stop that no trip calls at
+ * but that is the parent of platforms riders use is a station under another
+ * type, and keeps its dot. Entrances, nodes and boarding areas never.
  */
 export function isListedStop(timetable: Timetable, stop: number): boolean {
   const { locationType } = timetable.stops[stop]!;
   const use = timetable.stopUse[stop]!;
-  if (locationType === 0) return use !== PASSED;
-  return locationType === 1 && use === SERVED;
+  if (locationType === 1) return use === SERVED;
+  if (locationType !== 0) return false;
+  if (use === SERVED) return true;
+  return use === NOT_CALLED && (timetable.children.get(stop) ?? []).some((child) => timetable.stopUse[child] === SERVED);
 }
 
 export function isServiceActive(service: Service, date: number): boolean {

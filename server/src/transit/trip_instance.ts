@@ -33,7 +33,9 @@ export function runningDayStartMs(timetable: Timetable, trip: number, nowMs: num
   const firstS = last >= first ? stopTimes.departure[first]! : 0;
   const lastS = last >= first ? stopTimes.arrival[last]! : 0;
   const today = localDate(timeZone, nowMs);
-  const back = Math.ceil(timetable.maxDepartureS / 86400);
+  // The trip's own length, not the timetable's longest: one trip of several days elsewhere
+  // must not make every vehicle look days back.
+  const back = Math.max(1, Math.ceil(Math.max(firstS, lastS) / 86400));
   let best: number | undefined;
   let bestDistance = Infinity;
   for (let k = -back; k <= 1; k++) {

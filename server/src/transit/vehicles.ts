@@ -1,5 +1,5 @@
 import type { VehicleJson } from '../api_json.ts';
-import { predictAt } from './prediction.ts';
+import { predictAlong, predictAt, type TripCalls, type TripContext } from './prediction.ts';
 import type { TripUpdateRecord, TripUpdates, VehicleReport } from './realtime.ts';
 import { localDate } from './service_day.ts';
 import { lastStopName, type Timetable } from './timetable.ts';
@@ -46,6 +46,8 @@ export function joinVehicles(
     if (delay !== undefined) vehicle.delay = Math.trunc(delay);
     if (report.vehicleId !== undefined) vehicle.vehicleId = report.vehicleId;
     if (report.tripId !== undefined) vehicle.tripId = report.tripId;
+    if (route?.color !== undefined) vehicle.routeColor = route.color;
+    if (route?.textColor !== undefined) vehicle.routeTextColor = route.textColor;
     vehicles.push(vehicle);
   }
   return { vehicles, expiresAtMs };
@@ -74,7 +76,40 @@ function delayOf(
   const context = tripContext(timetable, trip, dayStart);
   const target =
     report.currentStopSequence ?? (report.stopId !== undefined ? context.sequenceOfStop(report.stopId) : undefined);
-  if (target === undefined) return update.delay;
+  if (target === undefined) return nextCallDelay(update, timetable, trip, dayStart, context, report.timestamp);
   const prediction = predictAt(update, target, context);
   return prediction.skipped ? update.delay : prediction.delay;
+}
+
+/**
+ * The delay at the trip's next call: the first one not skipped whose expected
+ * departure is not before the report's time, as the departures show it there;
+ * past the last call, the last call's.
+ */
+function nextCallDelay(
+  update: TripUpdateRecord,
+  timetable: Timetable,
+  trip: number,
+  dayStartMs: number,
+  context: TripContext,
+  reportS: number,
+): number | undefined {
+  const { tripFirst, stopTimes } = timetable;
+  const first = tripFirst[trip]!;
+  const dayStartS = Math.round(dayStartMs / 1000);
+  const calls: TripCalls = {
+    count: tripFirst[trip + 1]! - first,
+    sequence: (call) => stopTimes.sequence[first + call]!,
+    scheduled: (call) => dayStartS + stopTimes.departure[first + call]!,
+    sequenceOfStop: context.sequenceOfStop,
+  };
+  let delay: number | undefined;
+  let seen = false;
+  predictAlong(update, calls, (call, prediction) => {
+    if (prediction.skipped) return false;
+    seen = true;
+    delay = prediction.delay;
+    return (prediction.time ?? calls.scheduled(call) + (prediction.delay ?? 0)) >= reportS;
+  });
+  return seen ? delay : update.delay;
 }

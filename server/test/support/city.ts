@@ -54,6 +54,10 @@ export async function startCity(overrides: Partial<Config> = {}, clock: () => nu
   const upstream = await startUpstream();
   const tables = cityTables();
   tables['stops.txt']!.push(['odd/id?#', 'Udda', '60.7', '17.2', '0', '']);
+  // A stop no trip calls at gets no dot: this one is called at by a trip that never runs.
+  tables['calendar.txt']!.push(['OFF', '0', '0', '0', '0', '0', '0', '0', '20250101', '20251231']);
+  tables['trips.txt']!.push(['R1', 'OFF', 'ODD', '', 'S1']);
+  tables['stop_times.txt']!.push(['ODD', '10:00:00', '10:00:00', 'odd/id?#', '1'], ['ODD', '10:10:00', '10:10:00', 'C', '2']);
   upstream.set('/gtfs.zip', { body: gtfsZip(tables), etag: '"gtfs-1"' });
   const nowS = Math.floor(CITY_NOW / 1000);
   upstream.set('/vp.pb', {

@@ -8,6 +8,7 @@ import {
   _flightText,
   _hhmm,
   _lineColor,
+  _lineTextColor,
   _speedText,
   _statusText,
   _tail,
@@ -134,6 +135,24 @@ describe('_lineColor', () => {
     [undefined, 0xff7a7e83],
   ])('line %s', (line, color) => {
     expect(_lineColor(line)).toBe(color);
+  });
+
+  // A line of the city keeps its colour; a line of another feed takes the feed's.
+  it.each([
+    ['a city line, whatever the feed says', '2', '#00A0DC', '#000000', 0xffd11f3a, 0xffffffff],
+    ['a city line without a feed colour', '11', undefined, undefined, 0xff8b9096, 0xffffffff],
+    ['a foreign line in its feed colour and text colour', '90', '#00A0DC', '#000000', 0xff00a0dc, 0xff000000],
+    ['a foreign line in lower-case hex', 'X', '#e0001a', '#ffee00', 0xffe0001a, 0xffffee00],
+    ['a foreign line without a text colour', '90', '#00A0DC', undefined, 0xff00a0dc, 0xffffffff],
+    ['a foreign line with only a text colour', '90', undefined, '#000000', 0xff7a7e83, 0xffffffff],
+    ['a foreign line with an unreadable colour', '90', '00A0DC', '#000000', 0xff7a7e83, 0xffffffff],
+    ['a colour of the wrong length', '90', '#00A0D', undefined, 0xff7a7e83, 0xffffffff],
+    ['a colour with a letter past F', '90', '#00A0DG', undefined, 0xff7a7e83, 0xffffffff],
+    ['no line number, but a feed colour', undefined, '#123456', '#FEDCBA', 0xff123456, 0xfffedcba],
+    ['neither', undefined, undefined, undefined, 0xff7a7e83, 0xffffffff],
+  ])('%s', (_name, line, color, textColor, fill, text) => {
+    expect(_lineColor(line, color)).toBe(fill);
+    expect(_lineTextColor(line, color, textColor)).toBe(text);
   });
 });
 

@@ -31,9 +31,39 @@ function roundHalfAway(x: number): number {
   return r + 0;
 }
 
-/** The colour of a bus line, by exact text of its line number. */
-export function _lineColor(line?: string): number {
-  return (line === undefined ? undefined : LINE_COLORS.get(line)) ?? OTHER_LINE_COLOR;
+const WHITE = 0xffffffff;
+
+/**
+ * The colour of a bus line: by exact text of its line number from the city's
+ * own table, else the feed's colour of the line (`#RRGGBB`), else grey.
+ */
+export function _lineColor(line?: string, feedColor?: string): number {
+  const own = line === undefined ? undefined : LINE_COLORS.get(line);
+  if (own !== undefined) return own;
+  return parseFeedColor(feedColor) ?? OTHER_LINE_COLOR;
+}
+
+/**
+ * The colour of a line number written on its `_lineColor`: white, except on a
+ * feed's colour whose line has a text colour of its own.
+ */
+export function _lineTextColor(line?: string, feedColor?: string, feedTextColor?: string): number {
+  if (line !== undefined && LINE_COLORS.has(line)) return WHITE;
+  if (parseFeedColor(feedColor) === undefined) return WHITE;
+  return parseFeedColor(feedTextColor) ?? WHITE;
+}
+
+/** "#RRGGBB" as an opaque ARGB colour; anything else is no colour. By hand: it runs per marker. */
+function parseFeedColor(text?: string): number | undefined {
+  if (text === undefined || text.length !== 7 || text.charCodeAt(0) !== 35) return undefined;
+  let rgb = 0;
+  for (let i = 1; i < 7; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (digit < 0) return undefined;
+    rgb = rgb * 16 + digit;
+  }
+  return (0xff000000 + rgb) >>> 0;
 }
 
 /** The colour of a delay in seconds: blue grey when unknown, then green, orange, red. */

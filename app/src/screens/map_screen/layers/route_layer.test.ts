@@ -20,6 +20,9 @@ describe('route lines', () => {
     RouteLine.fromJson({ shortName: '2', paths: [[[1, 1], [1, 2]], [[2, 1], [2, 2], [2, 3]]] }),
     RouteLine.fromJson({ shortName: '99', paths: [[[3, 1], [3, 2]]] }),
     RouteLine.fromJson({ shortName: '1', paths: [] }),
+    // A foreign feed's line in its own colour; a city line keeps the city's.
+    RouteLine.fromJson({ shortName: '90', color: '#00A0DC', paths: [[[4, 1], [4, 2]]] }),
+    RouteLine.fromJson({ shortName: '2', color: '#00A0DC', paths: [[[5, 1], [5, 2]]] }),
   ];
 
   it.each([
@@ -30,12 +33,16 @@ describe('route lines', () => {
         { color: 0xffd11f3a, opacity: 0.75, width: 3 },
         { color: 0xffd11f3a, opacity: 0.75, width: 3 },
         { color: 0xff7a7e83, opacity: 0.75, width: 3 },
+        { color: 0xff00a0dc, opacity: 0.75, width: 3 },
+        { color: 0xffd11f3a, opacity: 0.75, width: 3 },
       ],
     },
     {
       mode: 'one colour',
       colorByLine: false,
       expected: [
+        { color: 0xffff5722, opacity: 0.35, width: 2 },
+        { color: 0xffff5722, opacity: 0.35, width: 2 },
         { color: 0xffff5722, opacity: 0.35, width: 2 },
         { color: 0xffff5722, opacity: 0.35, width: 2 },
         { color: 0xffff5722, opacity: 0.35, width: 2 },
@@ -47,6 +54,12 @@ describe('route lines', () => {
     const layer = s._routeLayer();
     expect(layer).toMatchObject({ kind: 'lines', id: 'routes' });
     expect(layer.lines.map(({ color, opacity, width }) => ({ color, opacity, width }))).toEqual(expected);
-    expect(layer.lines.map((l) => l.points)).toEqual([routes[0]!.paths[0], routes[0]!.paths[1], routes[1]!.paths[0]]);
+    expect(layer.lines.map((l) => l.points)).toEqual([
+      routes[0]!.paths[0],
+      routes[0]!.paths[1],
+      routes[1]!.paths[0],
+      routes[3]!.paths[0],
+      routes[4]!.paths[0],
+    ]);
   });
 });

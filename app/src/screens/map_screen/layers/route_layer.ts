@@ -8,7 +8,7 @@ const DEEP_ORANGE = 0xffff5722;
 export function routeLayer(routes: readonly RouteLine[], colorByLine: boolean): LineLayer {
   const lines: MapLine[] = [];
   for (const route of routes) {
-    const color = colorByLine ? _lineColor(route.shortName) : DEEP_ORANGE;
+    const color = colorByLine ? _lineColor(route.shortName, route.color) : DEEP_ORANGE;
     const opacity = colorByLine ? 0.75 : 0.35;
     const width = colorByLine ? 3 : 2;
     for (const path of route.paths) lines.push({ points: path, color, opacity, width });

@@ -1,16 +1,18 @@
 import Box from '@mui/material/Box';
 import { argbToCss } from '../../../utils/color.ts';
 
-/** A departure's line number, white and bold on a coloured badge; "?" without a line. */
+/** A departure's line number, bold on a coloured badge, white unless told; "?" without a line. */
 export function LineBadge({
   line,
   color,
+  textColor = 0xffffffff,
   width,
   height,
   radius,
 }: {
   line: string | undefined;
   color: number;
+  textColor?: number;
   width: number;
   height: number;
   radius: string;
@@ -24,7 +26,7 @@ export function LineBadge({
         height,
         borderRadius: radius,
         bgcolor: argbToCss(color),
-        color: '#ffffff',
+        color: argbToCss(textColor),
         fontWeight: 700,
         fontSize: 12,
         display: 'flex',

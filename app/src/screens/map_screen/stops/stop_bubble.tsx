@@ -13,7 +13,7 @@ import type { ColorScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
 import { LineBadge } from './line_badge.tsx';
-import { _depRelative, _lineColor } from '../presentation.ts';
+import { _depRelative, _lineColor, _lineTextColor } from '../presentation.ts';
 import { useDepartures } from './use_departures.ts';
 
 /** Size of the bubble's box, which stands on the stop with the middle of its bottom edge. */
@@ -25,6 +25,8 @@ export const BUBBLE_ROWS = 4;
 
 export const NO_DEPARTURES_TEXT = 'Inga kommande avgångar.';
 
+const WHITE = 0xffffffff;
+
 /** One departure line: line badge, headsign, time left. */
 export function _depRow(
   departure: Departure,
@@ -33,10 +35,12 @@ export function _depRow(
   nowMs: number,
   key?: number,
 ): ReactElement {
-  const badge = colorByLine ? _lineColor(departure.routeShortName) : scheme.primary;
+  const { routeShortName: line, routeColor, routeTextColor } = departure;
+  const badge = colorByLine ? _lineColor(line, routeColor) : scheme.primary;
+  const text = colorByLine ? _lineTextColor(line, routeColor, routeTextColor) : WHITE;
   return (
     <Box key={key} data-testid="stop-bubble-row" sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: 22 }}>
-      <LineBadge line={departure.routeShortName} color={badge} width={30} height={22} radius="6px" />
+      <LineBadge line={line} color={badge} textColor={text} width={30} height={22} radius="6px" />
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12 }}>
         {departure.headsign ?? 'Okänd'}
       </Typography>

@@ -31,19 +31,23 @@ function softShadow(ctx: CanvasRenderingContext2D, blur: number, offsetY: number
   ctx.shadowOffsetY = offsetY * scale;
 }
 
+const WHITE: Argb = 0xffffffff;
+
 // By colour, then by label: a tick looks up thousands of discs and builds no key text for it.
+// A label not in white (a foreign line's own text colour) is filed with its colour before it.
 const discs = new Map<Argb, Map<string, MapIcon>>();
 
-/** The disc of one look: fill colour, white ring, shadow, label in white bold 11 px. */
-export function discIcon(fill: Argb, label: string): MapIcon {
+/** The disc of one look: fill colour, white ring, shadow, label in bold 11 px, white unless told. */
+export function discIcon(fill: Argb, label: string, textColor: Argb = WHITE): MapIcon {
+  const lookup = textColor === WHITE ? label : `\u0000${(textColor >>> 0).toString(16)}\u0000${label}`;
   let byLabel = discs.get(fill);
   if (byLabel === undefined) {
     byLabel = new Map();
     discs.set(fill, byLabel);
   }
-  let icon = byLabel.get(label);
+  let icon = byLabel.get(lookup);
   if (icon === undefined) {
-    const key = `bus-disc:${(fill >>> 0).toString(16)}:${label}`;
+    const key = `bus-disc:${(fill >>> 0).toString(16)}:${lookup}`;
     const size = DISC_SIZE + 2 * DISC_MARGIN;
     icon = {
       key,
@@ -65,14 +69,14 @@ export function discIcon(fill: Argb, label: string): MapIcon {
         ctx.arc(c, c, r - RING_WIDTH, 0, Math.PI * 2);
         ctx.fillStyle = argbToCss(fill);
         ctx.fill();
-        ctx.fillStyle = '#ffffff';
+        ctx.fillStyle = argbToCss(textColor);
         ctx.font = `bold 11px ${FONT_FAMILY}`;
         ctx.textAlign = 'center';
         ctx.textBaseline = 'middle';
         ctx.fillText(label, c, c + 0.5, DISC_SIZE - 2 * RING_WIDTH - 2);
       },
     };
-    byLabel.set(label, icon);
+    byLabel.set(lookup, icon);
   }
   return icon;
 }

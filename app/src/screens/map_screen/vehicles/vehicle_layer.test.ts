@@ -70,6 +70,19 @@ describe('vehicle layer', () => {
     expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ffd11f3a:2', 'bus-disc:ff7a7e83:?']);
   });
 
+  it('a foreign line in line mode: the feed colour with its text colour; the city lines their own', () => {
+    s._vehicles = [
+      bus('a', 60.5, 17.5, { routeShortName: '90', routeColor: '#00A0DC', routeTextColor: '#000000' }),
+      bus('b', 60.6, 17.6, { routeShortName: '91', routeColor: '#00A0DC' }),
+      bus('c', 60.7, 17.7, { routeShortName: '2', routeColor: '#00A0DC', routeTextColor: '#000000' }),
+    ];
+    s._colorByLine = true;
+    expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ff00a0dc:\u0000ff000000\u000090', 'bus-disc:ff00a0dc:91', 'bus-disc:ffd11f3a:2']);
+    // By delay, every label is white again.
+    s._colorByLine = false;
+    expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ff607d8b:90', 'bus-disc:ff607d8b:91', 'bus-disc:ff607d8b:2']);
+  });
+
   it('only buses in traffic: a bus without a line number has no marker and no position work', () => {
     s._vehicles = [bus('a', 60.5, 17.5, { routeShortName: '2' }), bus('b', 60.6, 17.6)];
     s._onlyInTraffic = true;

@@ -10,7 +10,7 @@ import { LatLng } from '../../../utils/geo.ts';
 import type { ScreenCore } from '../screen_core.ts';
 import { DrawnPositions, drawnPositions, type GlideScreen } from './vehicle_glide.ts';
 import { vehicleKey } from '../../../models/vehicle.ts';
-import { _delayColor, _lineColor, bubbleStatusText, vehicleTitle } from '../presentation.ts';
+import { _delayColor, _lineColor, _lineTextColor, bubbleStatusText, vehicleTitle } from '../presentation.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
 
 /** The members of the screen this area uses. */
@@ -26,8 +26,10 @@ export type VehicleLayerScreen = Pick<
 > & GlideScreen;
 
 export function _busIcon(s: VehicleLayerScreen, vehicle: Vehicle): MapIcon {
-  const fill = s._colorByLine ? _lineColor(vehicle.routeShortName) : _delayColor(vehicle.delay);
-  return discIcon(fill, vehicle.routeShortName ?? '?');
+  const label = vehicle.routeShortName ?? '?';
+  if (!s._colorByLine) return discIcon(_delayColor(vehicle.delay), label);
+  const { routeShortName: line, routeColor, routeTextColor } = vehicle;
+  return discIcon(_lineColor(line, routeColor), label, _lineTextColor(line, routeColor, routeTextColor));
 }
 
 /** The bubble hangs below the bus: the top centre of its box is on the drawn position. */
