@@ -5,8 +5,9 @@ import { silentLogger } from '../src/log.ts';
 import { SharedDatabase } from '../src/postgres.ts';
 import { VisitorCounter, type VisitorLimits } from '../src/visitors.ts';
 import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
-import { flightStates, startCity, type City } from './support/city.ts';
+import { CITY_NOW, flightStates, startCity, type City } from './support/city.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { encodeFeed, vehicleEntity } from './support/realtime.ts';
 
 const SECRET = 'a secret the backends share, long enough';
 let postgres: TestPostgres;
@@ -21,8 +22,15 @@ describe('two backends behind one load balancer', () => {
   beforeAll(async () => {
     const databaseUrl = await postgres.createDatabase('fleet');
     a = await startCity({ databaseUrl, visitorSecret: SECRET });
-    // The same flight host for both, as in production.
-    b = await startCity({ databaseUrl, visitorSecret: SECRET, flights: `${a.upstream.url}/states/all` });
+    // The same feed hosts for both, as in production.
+    b = await startCity({
+      databaseUrl,
+      visitorSecret: SECRET,
+      flights: `${a.upstream.url}/states/all`,
+      gtfsStatic: a.config.gtfsStatic!,
+      vehiclePositions: a.config.vehiclePositions!,
+      tripUpdates: a.config.tripUpdates!,
+    });
   }, 60_000);
   afterAll(async () => {
     await a?.close();
@@ -34,6 +42,35 @@ describe('two backends behind one load balancer', () => {
     expect(response.status).toBe(200);
     return method === 'HEAD' ? undefined : ((await response.json()) as { today: number; total: number });
   };
+
+  it('ask each realtime feed and the static feed once per period between them, and serve the same', async () => {
+    const paths = ['/vp.pb', '/tu.pb', '/gtfs.zip'];
+    const asked = () => paths.map((path) => a.upstream.requests(path).length);
+    const feeds = (city: City) => [city.server.live.vehiclePositions!, city.server.live.tripUpdates!, city.server.live.gtfs!];
+    const answer = async (city: City, path: string) => {
+      const response = await fetch(`${city.server.url}${path}`);
+      return { etag: response.headers.get('etag'), body: (await response.json()) as unknown };
+    };
+    // Both started; only the first asked upstream, the second read what it stored.
+    expect(asked()).toEqual([1, 1, 1]);
+    expect(paths.map((path) => b.upstream.requests(path).length)).toEqual([0, 0, 0]);
+    for (let i = 0; i < 3; i++) await Promise.all([...feeds(a), ...feeds(b)].map((feed) => feed.poll()));
+    expect(asked()).toEqual([1, 1, 1]);
+    for (const path of ['/api/vehicles', '/api/stops']) expect(await answer(b, path)).toEqual(await answer(a, path));
+
+    // The period ends: whichever backend polls next asks upstream, the other gets its answer.
+    const nowS = Math.floor(CITY_NOW / 1000);
+    a.upstream.set('/vp.pb', { body: encodeFeed([vehicleEntity('e9', { lat: 60.67, lon: 17.14, vehicleId: 'bus-9', timestamp: nowS - 5 })], nowS) });
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity' WHERE feed <> 'flights'");
+    for (const feed of feeds(b)) await feed.poll();
+    for (const feed of feeds(a)) await feed.poll();
+    expect(asked()).toEqual([2, 2, 2]);
+    // Conditionally, with the validators the first backend stored.
+    expect(a.upstream.requests('/gtfs.zip')[1]!.headers['if-none-match']).toBe('"gtfs-1"');
+    const vehicles = await answer(a, '/api/vehicles');
+    expect((vehicles.body as { vehicles: { id: string }[] }).vehicles.map((v) => v.id)).toEqual(['e9']);
+    expect(await answer(b, '/api/vehicles')).toEqual(vehicles);
+  });
 
   it('count each visitor once and agree on the totals, also when visits race', async () => {
     expect(await visit(a, 'Firefox')).toEqual({ today: 1, total: 1 });

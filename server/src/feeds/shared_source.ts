@@ -56,15 +56,25 @@ export class SharedSource implements Source {
   private databaseFailing = false;
   private directNotBefore = -Infinity;
 
-  /** With `direct`, a database that fails costs the sharing only: the backend asks upstream itself. */
+  private readonly holdMs: number;
+  private readonly direct: DirectFallback | undefined;
+
+  /**
+   * `holdMs` (at most the lease; the fetch's deadline) is how long the lease is first taken
+   * for: once upstream has answered it is made the whole lease, so a backend that dies
+   * mid-fetch holds up the others no longer than that. With `direct`, a database that
+   * fails costs the sharing only: the backend asks upstream itself.
+   */
   constructor(
     private readonly feed: string,
     private readonly upstream: Source,
     private readonly db: SharedDatabase,
     private readonly leaseMs: number,
-    private readonly direct?: DirectFallback,
+    options: { holdMs?: number; direct?: DirectFallback } = {},
   ) {
     this.label = upstream.label;
+    this.holdMs = Math.min(options.holdMs ?? leaseMs, leaseMs);
+    this.direct = options.direct;
   }
 
   async fetch(options: FetchOptions): Promise<FetchResult> {
@@ -95,20 +105,21 @@ export class SharedSource implements Source {
       } catch (error) {
         this.upstreamFailures += 1;
         // With nothing stored yet, the fleet must not wait out a whole lease for its first data.
-        if (!held.stored) await this.database(() => this.shortenLease()).catch(() => undefined);
+        const waitMs = held.stored ? this.leaseMs : retryDelayMs(this.upstreamFailures, this.leaseMs);
+        await this.database(() => this.extendLease(held.takenAt, waitMs)).catch(() => undefined);
         throw error;
       }
-      if (fetched.changed) {
-        // This backend kept the same version across a restart: nothing to take again.
-        const answer = sameVersion(previous, fetched.validators) ? { changed: false as const } : fetched;
-        try {
-          this.version = await this.database(() => this.db.transaction((client) => this.store(client, fetched)));
-        } catch (error) {
-          if (error instanceof DatabaseFailed) error.fetched = answer;
-          throw error;
-        }
-        return answer;
+      if (this.direct) this.directNotBefore = this.now(this.direct) + this.leaseMs;
+      // This backend kept the same version across a restart: nothing to take again.
+      const answer = fetched.changed && sameVersion(previous, fetched.validators) ? { changed: false as const } : fetched;
+      try {
+        await this.database(() => this.extendLease(held.takenAt, this.leaseMs));
+        if (fetched.changed) this.version = await this.database(() => this.db.transaction((client) => this.store(client, fetched)));
+      } catch (error) {
+        if (error instanceof DatabaseFailed) error.fetched = answer;
+        throw error;
       }
+      if (fetched.changed) return answer;
     }
     signal.throwIfAborted();
     // What the backend holding the lease stored, unless this backend has it already.
@@ -119,26 +130,29 @@ export class SharedSource implements Source {
     return { changed: true, bytes: stored.bytes, validators: stored.validators };
   }
 
-  private async takeLease(): Promise<{ validators: Validators; stored: boolean } | undefined> {
+  private async takeLease(): Promise<{ validators: Validators; stored: boolean; takenAt: string } | undefined> {
     if (!this.created) {
       await this.db.query('INSERT INTO feed_lease (feed) VALUES ($1) ON CONFLICT (feed) DO NOTHING', [this.feed]);
       this.created = true;
     }
-    const lease = await this.db.query<{ etag: string | null; last_modified: string | null; version: string }>(
-      `UPDATE feed_lease SET next_poll_at = clock_timestamp() + make_interval(secs => $2)
-       WHERE feed = $1 AND next_poll_at <= clock_timestamp()
-       RETURNING etag, last_modified, version`,
-      [this.feed, this.leaseMs / 1000],
+    const lease = await this.db.query<{ etag: string | null; last_modified: string | null; version: string; taken_at: string }>(
+      `UPDATE feed_lease SET next_poll_at = now() + make_interval(secs => $2)
+       WHERE feed = $1 AND next_poll_at <= now()
+       RETURNING etag, last_modified, version, now()::text AS taken_at`,
+      [this.feed, this.holdMs / 1000],
     );
     const row = lease.rows[0];
-    return row && { validators: validatorsOf(row), stored: Number(row.version) > 0 };
+    return row && { validators: validatorsOf(row), stored: Number(row.version) > 0, takenAt: row.taken_at };
   }
 
-  private async shortenLease(): Promise<void> {
-    await this.db.query(
-      `UPDATE feed_lease SET next_poll_at = LEAST(next_poll_at, clock_timestamp() + make_interval(secs => $2)) WHERE feed = $1`,
-      [this.feed, retryDelayMs(this.upstreamFailures, this.leaseMs) / 1000],
-    );
+  /** The lease then lasts `ms` from when it was taken. */
+  private async extendLease(takenAt: string, ms: number): Promise<void> {
+    if (ms === this.holdMs) return;
+    await this.db.query('UPDATE feed_lease SET next_poll_at = $2::timestamptz + make_interval(secs => $3) WHERE feed = $1', [
+      this.feed,
+      takenAt,
+      ms / 1000,
+    ]);
   }
 
   private async store(client: Queryable, fetched: FetchResult & { changed: true }): Promise<number> {
@@ -183,7 +197,7 @@ export class SharedSource implements Source {
   }
 
   private async fetchDirectly(options: FetchOptions, direct: DirectFallback): Promise<FetchResult> {
-    const now = (direct.clock ?? performance.now.bind(performance))();
+    const now = this.now(direct);
     if (now < this.directNotBefore) return { changed: false };
     this.directNotBefore = now + this.leaseMs;
     try {
@@ -193,6 +207,10 @@ export class SharedSource implements Source {
       if (options.previous === undefined) this.directNotBefore = now + retryDelayMs(++this.upstreamFailures, this.leaseMs);
       throw error;
     }
+  }
+
+  private now(direct: DirectFallback): number {
+    return direct.clock ? direct.clock() : performance.now();
   }
 
   private databaseFailed(cause: unknown, direct: DirectFallback): void {
@@ -231,7 +249,7 @@ export function sharedDefinition<D, T>(
 ): FeedDefinition<D, T> {
   return {
     ...definition,
-    source: new SharedSource(feed, definition.source, db, definition.periodMs, direct),
+    source: new SharedSource(feed, definition.source, db, definition.periodMs, { holdMs: definition.timeoutMs, direct }),
     periodMs: sharedCheckMs(definition.periodMs),
   };
 }
