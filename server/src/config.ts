@@ -44,7 +44,7 @@ export interface Config {
   tileUpstream: string;
   tileUserAgent: string;
   tileCacheBytes: number;
-  /** PostgreSQL shared by several backends: visitors and the flight poll lease live there. */
+  /** PostgreSQL shared by several backends: visitors and the feeds' poll leases live there. */
   databaseUrl?: string;
   /** With `databaseUrl`: the backends' common secret that the day's visitor key is derived under. */
   visitorSecret?: string;
