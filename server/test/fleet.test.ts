@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { SharedDatabase } from '../src/postgres.ts';
@@ -19,8 +22,9 @@ afterAll(() => postgres?.close());
 describe('two backends behind one load balancer', () => {
   let a: City;
   let b: City;
+  let databaseUrl: string;
   beforeAll(async () => {
-    const databaseUrl = await postgres.createDatabase('fleet');
+    databaseUrl = await postgres.createDatabase('fleet');
     a = await startCity({ databaseUrl, visitorSecret: SECRET });
     // The same feed hosts for both, as in production.
     b = await startCity({
@@ -70,6 +74,34 @@ describe('two backends behind one load balancer', () => {
     const vehicles = await answer(a, '/api/vehicles');
     expect((vehicles.body as { vehicles: { id: string }[] }).vehicles.map((v) => v.id)).toEqual(['e9']);
     expect(await answer(b, '/api/vehicles')).toEqual(vehicles);
+  });
+
+  it('serve a restarted backend the timetable it kept, neither asking upstream nor reading it again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-fleet-'));
+    const same = {
+      databaseUrl,
+      visitorSecret: SECRET,
+      dataDir,
+      gtfsStatic: a.config.gtfsStatic!,
+      vehiclePositions: a.config.vehiclePositions!,
+      tripUpdates: a.config.tripUpdates!,
+      flights: a.config.flights!,
+    };
+    try {
+      const asked = a.upstream.requests('/gtfs.zip').length;
+      await (await startCity(same)).close();
+      const again = await startCity(same);
+      try {
+        await again.server.live.gtfs!.poll();
+        expect(again.server.live.gtfs!.snapshot!.version).toBe(1);
+        expect(again.log.lines.filter((line) => line.message.includes('serving the copy kept'))).toHaveLength(1);
+        expect(a.upstream.requests('/gtfs.zip')).toHaveLength(asked);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('count each visitor once and agree on the totals, also when visits race', async () => {
@@ -194,6 +226,10 @@ describe('a shared database that is down', () => {
       expect(vehicles.vehicles).toHaveLength(2);
       expect(((await (await fetch(`${city.server.url}/api/flights`)).json()) as { flights: unknown[] }).flights).toEqual([]);
       expect(city.upstream.requests('/states/all')).toHaveLength(0);
+      // The realtime and static feeds are asked directly instead, no more often than their periods.
+      for (let i = 0; i < 3; i++) await city.server.live.vehiclePositions!.poll();
+      expect(['/vp.pb', '/tu.pb', '/gtfs.zip'].map((path) => city.upstream.requests(path).length)).toEqual([1, 1, 1]);
+      expect(city.log.lines.filter((line) => line.message.includes('asking upstream directly'))).toHaveLength(3);
     } finally {
       await city.close();
     }
