@@ -69,4 +69,17 @@ describe('the static feed kept in DATA_DIR', () => {
     expect(await torn.stops()).toEqual([]);
     expect(upstream.requests('/gtfs.zip').at(-1)!.headers['if-none-match']).toBeUndefined();
   });
+
+  it('costs only the copy when DATA_DIR cannot take it', async () => {
+    // Where the copy's directory would go, a file: every write fails, as on a full or read-only disk.
+    writeFileSync(join(dataDir, 'gtfs-static'), '');
+    upstream.set('/gtfs.zip', { body: gtfsZip(cityTables()), etag: '"gtfs-1"' });
+    const { server, log, stops } = await backend();
+    expect(await stops()).toEqual(['A', 'B', 'C']);
+    upstream.set('/gtfs.zip', { body: gtfsZip(cityTables()), etag: '"gtfs-2"' });
+    expect(await server.live.gtfs!.poll()).toBe('updated');
+    expect(log.lines.filter((line) => line.message.includes('DATA_DIR')).map((line) => [line.level, line.message])).toEqual([
+      ['warn', 'GTFS static: could not keep a copy in DATA_DIR; a restart will fetch it anew'],
+    ]);
+  });
 });
