@@ -1,10 +1,12 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
+import { SharedSource } from '../src/feeds/shared_source.ts';
+import type { Source } from '../src/feeds/source.ts';
 import { SharedDatabase } from '../src/postgres.ts';
 import { VisitorCounter, type VisitorLimits } from '../src/visitors.ts';
 import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
@@ -202,6 +204,31 @@ describe('visitors in PostgreSQL', () => {
     // The key is derived in the backends only: not even the log holds it, nor the secret.
     expect(found('', [key, Buffer.from(SECRET)])).toBe(0);
     await counter.close();
+    await db.close();
+  });
+});
+
+describe('a feed body shared through PostgreSQL', () => {
+  it('reaches the other backend whole, in parts, with the upstream validators', async () => {
+    const db = new SharedDatabase(await postgres.createDatabase('parts'), silentLogger);
+    // Past two parts, and not a whole number of them.
+    const body = randomBytes(9 * 1024 * 1024 + 17);
+    let asked = 0;
+    const upstream: Source = {
+      label: 'upstream',
+      fetch: () => {
+        asked += 1;
+        return Promise.resolve({ changed: true, bytes: body, validators: { etag: '"big"' } });
+      },
+    };
+    const options = { signal: new AbortController().signal, previous: undefined };
+    const first = await new SharedSource('big', upstream, db, 3600_000).fetch(options);
+    const second = await new SharedSource('big', upstream, db, 3600_000).fetch(options);
+    expect(asked).toBe(1);
+    for (const got of [first, second]) {
+      expect(got.changed && Buffer.from(got.bytes).equals(body)).toBe(true);
+      expect(got.changed && got.validators).toEqual({ etag: '"big"' });
+    }
     await db.close();
   });
 });

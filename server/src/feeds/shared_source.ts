@@ -123,7 +123,7 @@ export class SharedSource implements Source {
     }
     signal.throwIfAborted();
     // What the backend holding the lease stored, unless this backend has it already.
-    const stored = await this.database(() => this.db.transaction((client) => this.read(client, previous)));
+    const stored = await this.database(() => this.read(previous));
     if (!stored) return { changed: false };
     this.version = stored.version;
     if (!stored.bytes) return { changed: false };
@@ -174,26 +174,27 @@ export class SharedSource implements Source {
     return Number(rows[0]!.version);
   }
 
-  private async read(client: Queryable, previous: Validators | undefined): Promise<Stored | undefined> {
-    // One snapshot for the version and its parts, whatever another backend stores meanwhile.
-    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-    const { rows } = await client.query<{ version: string; etag: string | null; last_modified: string | null; body: Buffer | null }>(
-      'SELECT version, etag, last_modified, body FROM feed_lease WHERE feed = $1 AND version > $2',
+  private async read(previous: Validators | undefined): Promise<Stored | undefined> {
+    const { rows } = await this.db.query<{ version: string; etag: string | null; last_modified: string | null }>(
+      'SELECT version, etag, last_modified FROM feed_lease WHERE feed = $1 AND version > $2',
       [this.feed, this.version],
     );
     const row = rows[0];
     if (!row) return undefined;
-    const stored: Stored = { version: Number(row.version), validators: validatorsOf(row), bytes: undefined };
     // A copy this backend kept across a restart is the stored version already.
-    if (this.version === 0 && sameVersion(previous, stored.validators)) return stored;
-    // A body of an earlier release, kept whole in the lease's row.
-    if (row.body) {
-      stored.bytes = new Uint8Array(row.body.buffer, row.body.byteOffset, row.body.byteLength);
-      return stored;
+    if (this.version === 0 && sameVersion(previous, validatorsOf(row))) {
+      return { version: Number(row.version), validators: validatorsOf(row), bytes: undefined };
     }
-    const parts = await client.query<{ bytes: Buffer }>('SELECT bytes FROM feed_body WHERE feed = $1 ORDER BY part', [this.feed]);
-    stored.bytes = concat(parts.rows.map((p) => p.bytes));
-    return stored;
+    // One statement, so one snapshot: the version and its parts belong together whatever is stored meanwhile.
+    const parts = await this.db.query<{ version: string; etag: string | null; last_modified: string | null; body: Buffer | null; bytes: Buffer | null }>(
+      `SELECT l.version, l.etag, l.last_modified, l.body, b.bytes
+       FROM feed_lease l LEFT JOIN feed_body b ON b.feed = l.feed WHERE l.feed = $1 ORDER BY b.part`,
+      [this.feed],
+    );
+    const first = parts.rows[0]!;
+    // A body of an earlier release is kept whole in the lease's row.
+    const bytes = first.body ?? concat(parts.rows.flatMap((part) => (part.bytes ? [part.bytes] : [])));
+    return { version: Number(first.version), validators: validatorsOf(first), bytes: view(bytes) };
   }
 
   private async fetchDirectly(options: FetchOptions, direct: DirectFallback): Promise<FetchResult> {
@@ -231,10 +232,12 @@ export class SharedSource implements Source {
   }
 }
 
-function concat(parts: Buffer[]): Uint8Array {
-  if (parts.length === 1) return new Uint8Array(parts[0]!.buffer, parts[0]!.byteOffset, parts[0]!.byteLength);
-  const joined = Buffer.concat(parts);
-  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+function concat(parts: Buffer[]): Buffer {
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+function view(bytes: Buffer): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
