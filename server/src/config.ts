@@ -27,7 +27,10 @@ export interface Config {
   flightsCredentials?: { tokenUrl: string; clientId: string; clientSecret: string };
   areas?: string;
   gtfsStaticPeriodMs: number;
+  /** The shortest realtime poll period; each feed's own is worked out from it and the monthly budget. */
   realtimePeriodMs: number;
+  /** Calls all realtime feeds together may make in a month (0: no limit). */
+  realtimeMonthlyCalls: number;
   /** Already raised to what the flight data's daily credit budget allows. */
   flightsPeriodMs: number;
   areasPeriodMs: number;
@@ -42,7 +45,7 @@ export interface Config {
   tileUpstream: string;
   tileUserAgent: string;
   tileCacheBytes: number;
-  /** PostgreSQL shared by several backends: visitors and the flight poll lease live there. */
+  /** PostgreSQL shared by several backends: visitors and the feeds' poll leases live there. */
   databaseUrl?: string;
   /** With `databaseUrl`: the backends' common secret that the day's visitor key is derived under. */
   visitorSecret?: string;
@@ -162,6 +165,7 @@ export function loadConfig(env: Env): Config {
     areas: location('AREAS_URL'),
     gtfsStaticPeriodMs: seconds('GTFS_STATIC_PERIOD_S', 86400, 60),
     realtimePeriodMs: seconds('REALTIME_PERIOD_S', 10),
+    realtimeMonthlyCalls: Math.floor(number('REALTIME_MONTHLY_CALLS', 0, 0)),
     flightsPeriodMs,
     areasPeriodMs: seconds('AREAS_PERIOD_S', 86400, 60),
     feedTimeoutMs: seconds('FEED_TIMEOUT_S', 20),

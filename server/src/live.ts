@@ -1,4 +1,5 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
+import { join } from 'node:path';
 import type { AlertsBody, AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
 import { AnswerCache } from './answers.ts';
 import type { Config } from './config.ts';
@@ -11,8 +12,12 @@ import {
   vehiclePositionsFeed,
   type StaticData,
 } from './feeds/definitions.ts';
-import { Feed, type Clock } from './feeds/feed.ts';
+import { Feed, type Clock, type FeedDefinition } from './feeds/feed.ts';
+import { KeptBody } from './feeds/kept_body.ts';
 import { TokenProvider } from './feeds/oauth.ts';
+import { realtimePeriods, type RealtimeFeedKey } from './feeds/realtime_budget.ts';
+import { sharedDefinition } from './feeds/shared_source.ts';
+import { isUrl } from './feeds/source.ts';
 import type { Logger } from './log.ts';
 import type { SharedDatabase } from './postgres.ts';
 import { currentAlerts, type AlertRecord } from './transit/alerts.ts';
@@ -51,12 +56,19 @@ export class LiveData {
     shared?: SharedDatabase,
   ) {
     const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock, config.feedUserAgent) : undefined;
-    this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config, log), log, clock) : undefined;
-    this.vehiclePositions = config.vehiclePositions
-      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config, log), log, clock)
-      : undefined;
-    this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
-    this.serviceAlerts = config.serviceAlerts ? new Feed(serviceAlertsFeed(config.serviceAlerts, config), log, clock) : undefined;
+    // With a shared database, one backend of the fleet asks upstream per period and the others read its answer.
+    const fleetWide = <D, T>(definition: FeedDefinition<D, T>, feed: string) =>
+      new Feed(shared ? sharedDefinition(definition, feed, shared, { log }) : definition, log, clock);
+    this.gtfs = config.gtfsStatic ? this.staticFeed(config.gtfsStatic, log, fleetWide) : undefined;
+    const periods = realtimePeriods(config);
+    const realtime = <D, T>(key: RealtimeFeedKey, make: (url: string, config: Config) => FeedDefinition<D, T>) => {
+      const url = config[key];
+      const periodMs = periods.get(key);
+      return url && periodMs ? fleetWide({ ...make(url, config), periodMs, quota: true }, key) : undefined;
+    };
+    this.vehiclePositions = realtime('vehiclePositions', vehiclePositionsFeed);
+    this.tripUpdates = realtime('tripUpdates', tripUpdatesFeed);
+    this.serviceAlerts = realtime('serviceAlerts', serviceAlertsFeed);
     this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token, shared), log, clock) : undefined;
     this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
 
@@ -98,6 +110,18 @@ export class LiveData {
         return { value: { alerts: current.alerts } satisfies AlertsBody, expiresAtMs: current.expiresAtMs };
       },
     );
+  }
+
+  /** A static feed from a URL is kept in DATA_DIR and shared by the fleet; a local file is simply read. */
+  private staticFeed(
+    location: string,
+    log: Logger,
+    fleetWide: (definition: FeedDefinition<Timetable, StaticData>, feed: string) => Feed<Timetable, StaticData>,
+  ): Feed<Timetable, StaticData> {
+    const definition = gtfsStaticFeed(location, this.config, log);
+    if (!isUrl(location)) return new Feed(definition, log, this.clock);
+    const store = new KeptBody(join(this.config.dataDir, 'gtfs-static'), location, definition.name, log);
+    return fleetWide({ ...definition, quota: true, store }, 'gtfsStatic');
   }
 
   get timetable(): Timetable | undefined {

@@ -17,6 +17,7 @@ const SCHEMA = `
     etag text,
     last_modified text
   );
+  CREATE TABLE IF NOT EXISTS feed_body (feed text NOT NULL, part integer NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (feed, part));
 `;
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;

@@ -42,6 +42,8 @@ describe('configuration from the environment', () => {
     ['FLIGHTS_CLIENT_ID', 'only-the-id'],
     ['DATABASE_URL', 'mysql://db.example/kvistby'],
     ['VISITOR_DAILY_CAP', '0'],
+    ['REALTIME_MONTHLY_CALLS', '-1'],
+    ['REALTIME_MONTHLY_CALLS', '30k'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', '10.0.0.0/33'],

@@ -1,12 +1,18 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
+import { SharedSource } from '../src/feeds/shared_source.ts';
+import type { Source } from '../src/feeds/source.ts';
 import { SharedDatabase } from '../src/postgres.ts';
 import { VisitorCounter, type VisitorLimits } from '../src/visitors.ts';
 import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
-import { flightStates, startCity, type City } from './support/city.ts';
+import { CITY_NOW, flightStates, startCity, type City } from './support/city.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { encodeFeed, vehicleEntity } from './support/realtime.ts';
 
 const SECRET = 'a secret the backends share, long enough';
 let postgres: TestPostgres;
@@ -18,11 +24,19 @@ afterAll(() => postgres?.close());
 describe('two backends behind one load balancer', () => {
   let a: City;
   let b: City;
+  let databaseUrl: string;
   beforeAll(async () => {
-    const databaseUrl = await postgres.createDatabase('fleet');
+    databaseUrl = await postgres.createDatabase('fleet');
     a = await startCity({ databaseUrl, visitorSecret: SECRET });
-    // The same flight host for both, as in production.
-    b = await startCity({ databaseUrl, visitorSecret: SECRET, flights: `${a.upstream.url}/states/all` });
+    // The same feed hosts for both, as in production.
+    b = await startCity({
+      databaseUrl,
+      visitorSecret: SECRET,
+      flights: `${a.upstream.url}/states/all`,
+      gtfsStatic: a.config.gtfsStatic!,
+      vehiclePositions: a.config.vehiclePositions!,
+      tripUpdates: a.config.tripUpdates!,
+    });
   }, 60_000);
   afterAll(async () => {
     await a?.close();
@@ -34,6 +48,63 @@ describe('two backends behind one load balancer', () => {
     expect(response.status).toBe(200);
     return method === 'HEAD' ? undefined : ((await response.json()) as { today: number; total: number });
   };
+
+  it('ask each realtime feed and the static feed once per period between them, and serve the same', async () => {
+    const paths = ['/vp.pb', '/tu.pb', '/gtfs.zip'];
+    const asked = () => paths.map((path) => a.upstream.requests(path).length);
+    const feeds = (city: City) => [city.server.live.vehiclePositions!, city.server.live.tripUpdates!, city.server.live.gtfs!];
+    const answer = async (city: City, path: string) => {
+      const response = await fetch(`${city.server.url}${path}`);
+      return { etag: response.headers.get('etag'), body: (await response.json()) as unknown };
+    };
+    // Both started; only the first asked upstream, the second read what it stored.
+    expect(asked()).toEqual([1, 1, 1]);
+    expect(paths.map((path) => b.upstream.requests(path).length)).toEqual([0, 0, 0]);
+    for (let i = 0; i < 3; i++) await Promise.all([...feeds(a), ...feeds(b)].map((feed) => feed.poll()));
+    expect(asked()).toEqual([1, 1, 1]);
+    for (const path of ['/api/vehicles', '/api/stops']) expect(await answer(b, path)).toEqual(await answer(a, path));
+
+    // The period ends: whichever backend polls next asks upstream, the other gets its answer.
+    const nowS = Math.floor(CITY_NOW / 1000);
+    a.upstream.set('/vp.pb', { body: encodeFeed([vehicleEntity('e9', { lat: 60.67, lon: 17.14, vehicleId: 'bus-9', timestamp: nowS - 5 })], nowS) });
+    await postgres.query('fleet', "UPDATE feed_lease SET next_poll_at = '-infinity' WHERE feed <> 'flights'");
+    for (const feed of feeds(b)) await feed.poll();
+    for (const feed of feeds(a)) await feed.poll();
+    expect(asked()).toEqual([2, 2, 2]);
+    // Conditionally, with the validators the first backend stored.
+    expect(a.upstream.requests('/gtfs.zip')[1]!.headers['if-none-match']).toBe('"gtfs-1"');
+    const vehicles = await answer(a, '/api/vehicles');
+    expect((vehicles.body as { vehicles: { id: string }[] }).vehicles.map((v) => v.id)).toEqual(['e9']);
+    expect(await answer(b, '/api/vehicles')).toEqual(vehicles);
+  });
+
+  it('serve a restarted backend the timetable it kept, neither asking upstream nor reading it again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-fleet-'));
+    const same = {
+      databaseUrl,
+      visitorSecret: SECRET,
+      dataDir,
+      gtfsStatic: a.config.gtfsStatic!,
+      vehiclePositions: a.config.vehiclePositions!,
+      tripUpdates: a.config.tripUpdates!,
+      flights: a.config.flights!,
+    };
+    try {
+      const asked = a.upstream.requests('/gtfs.zip').length;
+      await (await startCity(same)).close();
+      const again = await startCity(same);
+      try {
+        await again.server.live.gtfs!.poll();
+        expect(again.server.live.gtfs!.snapshot!.version).toBe(1);
+        expect(again.log.lines.filter((line) => line.message.includes('serving the copy kept'))).toHaveLength(1);
+        expect(a.upstream.requests('/gtfs.zip')).toHaveLength(asked);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it('count each visitor once and agree on the totals, also when visits race', async () => {
     expect(await visit(a, 'Firefox')).toEqual({ today: 1, total: 1 });
@@ -137,6 +208,31 @@ describe('visitors in PostgreSQL', () => {
   });
 });
 
+describe('a feed body shared through PostgreSQL', () => {
+  it('reaches the other backend whole, in parts, with the upstream validators', async () => {
+    const db = new SharedDatabase(await postgres.createDatabase('parts'), silentLogger);
+    // Past two parts, and not a whole number of them.
+    const body = randomBytes(9 * 1024 * 1024 + 17);
+    let asked = 0;
+    const upstream: Source = {
+      label: 'upstream',
+      fetch: () => {
+        asked += 1;
+        return Promise.resolve({ changed: true, bytes: body, validators: { etag: '"big"' } });
+      },
+    };
+    const options = { signal: new AbortController().signal, previous: undefined };
+    const first = await new SharedSource('big', upstream, db, 3600_000).fetch(options);
+    const second = await new SharedSource('big', upstream, db, 3600_000).fetch(options);
+    expect(asked).toBe(1);
+    for (const got of [first, second]) {
+      expect(got.changed && Buffer.from(got.bytes).equals(body)).toBe(true);
+      expect(got.changed && got.validators).toEqual({ etag: '"big"' });
+    }
+    await db.close();
+  });
+});
+
 describe('a shared database that is down', () => {
   it('costs the visitor counter (503, said once) and the flights, never the other answers', async () => {
     // A loopback port with nobody listening: every connection is refused at once.
@@ -157,6 +253,10 @@ describe('a shared database that is down', () => {
       expect(vehicles.vehicles).toHaveLength(2);
       expect(((await (await fetch(`${city.server.url}/api/flights`)).json()) as { flights: unknown[] }).flights).toEqual([]);
       expect(city.upstream.requests('/states/all')).toHaveLength(0);
+      // The realtime and static feeds are asked directly instead, no more often than their periods.
+      for (let i = 0; i < 3; i++) await city.server.live.vehiclePositions!.poll();
+      expect(['/vp.pb', '/tu.pb', '/sa.pb', '/gtfs.zip'].map((path) => city.upstream.requests(path).length)).toEqual([1, 1, 1, 1]);
+      expect(city.log.lines.filter((line) => line.message.includes('asking upstream directly'))).toHaveLength(4);
     } finally {
       await city.close();
     }

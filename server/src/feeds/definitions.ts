@@ -21,9 +21,6 @@ import { describeUnread } from './unread.ts';
 // How often a backend sharing the flight poll looks for what another one fetched.
 const SHARED_CHECK_MS = 10_000;
 
-// Publishers renew their ServiceAlerts every 15 s or slower: a faster poll only spends the key's quota.
-const SERVICE_ALERTS_MIN_PERIOD_MS = 15_000;
-
 // Bounds on what one fetch may bring, far above any real feed of a region.
 const MAX_STATIC_BYTES = 1024 * 1024 * 1024;
 const MAX_JSON_BYTES = 64 * 1024 * 1024;
@@ -127,7 +124,7 @@ export function serviceAlertsFeed(url: string, config: Config): FeedDefinition<t
   return {
     name: 'GTFS-RT ServiceAlerts',
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
-    periodMs: Math.max(config.realtimePeriodMs, SERVICE_ALERTS_MIN_PERIOD_MS),
+    periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
     decode: decodeFeedMessage,
     normalise: normaliseServiceAlerts,

@@ -1,5 +1,6 @@
 import { deadline } from '../deadline.ts';
 import type { Logger } from '../log.ts';
+import type { BodyStore, StagedBody } from './kept_body.ts';
 import { describe, HttpStatusError, SourceFault, type Source, type Validators } from './source.ts';
 
 export type Clock = () => number;
@@ -18,6 +19,13 @@ export interface FeedDefinition<D, T> {
   timeoutMs: number;
   /** Extra request headers, e.g. a bearer token; called once per fetch. */
   headers?: (signal: AbortSignal) => Promise<Record<string, string>>;
+  /**
+   * Every fetch counts against a quota: with data in hand, a failure waits out the period
+   * instead of being retried sooner.
+   */
+  quota?: boolean;
+  /** Keeps the last good body across restarts: served at start-up, then asked after conditionally. */
+  store?: BodyStore;
   /** Told the HTTP status of a failed fetch, e.g. to drop a token the host refused. */
   onError?: (status: number | undefined) => void;
   decode(bytes: Uint8Array, signal: AbortSignal): D | Promise<D>;
@@ -40,6 +48,11 @@ export interface Snapshot<T> {
 export type PollOutcome = 'updated' | 'unchanged' | 'failed' | 'stopped';
 
 const RETRY_FIRST_MS = 15_000;
+
+/** The wait before the next try after `failures` failures in a row: doubling from 15 s, never past the period. */
+export function retryDelayMs(failures: number, periodMs: number): number {
+  return Math.min(periodMs, RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 8));
+}
 
 /**
  * fetch → decode → normalise → swap, on a timer. The snapshot is replaced whole
@@ -75,8 +88,15 @@ export class Feed<D, T> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Polls now and then on the period; resolves when the first poll has ended. */
-  start(): Promise<PollOutcome> {
+  /**
+   * Polls now and then on the period; resolves when the first poll has ended, or at once
+   * with a kept copy in service, the poll going on behind it.
+   */
+  async start(): Promise<PollOutcome> {
+    if ((await this.exclusive(() => this.restore())) === 'updated') {
+      void this.pollAndSchedule();
+      return 'updated';
+    }
     return this.pollAndSchedule();
   }
 
@@ -90,8 +110,12 @@ export class Feed<D, T> {
 
   /** One complete run of the pipeline; concurrent callers share it. */
   poll(): Promise<PollOutcome> {
+    return this.exclusive(() => this.run());
+  }
+
+  private exclusive(work: () => Promise<PollOutcome>): Promise<PollOutcome> {
     if (this.shutdown.signal.aborted) return Promise.resolve('stopped');
-    this.running ??= this.run().finally(() => {
+    this.running ??= work().finally(() => {
       this.running = undefined;
     });
     return this.running;
@@ -106,17 +130,21 @@ export class Feed<D, T> {
     return outcome;
   }
 
-  /** After a failure, retry sooner than a long period would (a daily feed must not stay empty a day). */
+  /**
+   * After a failure, retry sooner than a long period would (a daily feed must not stay empty
+   * a day), unless each call costs quota and the last good data serves meanwhile.
+   */
   private nextDelay(outcome: PollOutcome): number {
-    const { periodMs } = this.definition;
-    if (outcome !== 'failed') return periodMs;
-    return Math.min(periodMs, RETRY_FIRST_MS * 2 ** Math.min(this.failures - 1, 8));
+    const { periodMs, quota } = this.definition;
+    if (outcome !== 'failed' || (quota && this.current)) return periodMs;
+    return retryDelayMs(this.failures, periodMs);
   }
 
   private async run(): Promise<PollOutcome> {
     const { definition } = this;
     const limit = deadline(this.shutdown.signal, definition.timeoutMs);
     const { signal } = limit;
+    let staged: StagedBody | undefined;
     try {
       const headers = definition.headers ? await definition.headers(signal) : undefined;
       const fetched = await definition.source.fetch({ signal, previous: this.validators, ...(headers ? { headers } : {}) });
@@ -124,22 +152,15 @@ export class Feed<D, T> {
         this.recovered();
         return 'unchanged';
       }
-      const decoded = await definition.decode(fetched.bytes, signal);
-      signal.throwIfAborted();
-      const now = this.clock();
-      const value = definition.normalise(decoded, now);
-      const doubt = definition.implausible?.(value, this.current?.value, this.doubted);
-      if (doubt !== undefined) {
-        this.doubted += 1;
-        throw new Error(`implausible answer: ${doubt}`);
-      }
-      this.doubted = 0;
-      this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
-      this.validators = fetched.validators;
+      // Written before decoding, which may hand the bytes' memory to another thread.
+      staged = await definition.store?.stage(fetched.bytes, fetched.validators);
+      await this.take(fetched.bytes, fetched.validators, signal);
+      await staged?.commit();
+      staged = undefined;
       this.recovered();
-      for (const listener of this.listeners) listener(this.current);
       return 'updated';
     } catch (error) {
+      await staged?.discard();
       if (this.shutdown.signal.aborted) return 'stopped';
       this.failures += 1;
       definition.onError?.(error instanceof HttpStatusError ? error.status : undefined);
@@ -154,6 +175,49 @@ export class Feed<D, T> {
           hasData: this.current !== undefined,
         });
       }
+      return 'failed';
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** decode → normalise → swap; throws, keeping the snapshot, when any step fails. */
+  private async take(bytes: Uint8Array, validators: Validators, signal: AbortSignal): Promise<void> {
+    const { definition } = this;
+    const decoded = await definition.decode(bytes, signal);
+    signal.throwIfAborted();
+    const now = this.clock();
+    const value = definition.normalise(decoded, now);
+    const doubt = definition.implausible?.(value, this.current?.value, this.doubted);
+    if (doubt !== undefined) {
+      this.doubted += 1;
+      throw new Error(`implausible answer: ${doubt}`);
+    }
+    this.doubted = 0;
+    this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
+    this.validators = validators;
+    for (const listener of this.listeners) listener(this.current);
+  }
+
+  /** Puts the kept copy in service: 'updated', or 'unchanged' when none is kept, 'failed' when it no longer reads. */
+  private async restore(): Promise<PollOutcome> {
+    const { definition } = this;
+    const kept = await definition.store?.load();
+    if (!kept) return 'unchanged';
+    const limit = deadline(this.shutdown.signal, definition.timeoutMs);
+    try {
+      await this.take(kept.bytes, kept.validators, limit.signal);
+      this.log.info(`${definition.name}: serving the copy kept in DATA_DIR until upstream is asked`, {
+        feed: definition.name,
+        savedAt: new Date(kept.savedAtMs).toISOString(),
+      });
+      return 'updated';
+    } catch (error) {
+      if (this.shutdown.signal.aborted) return 'stopped';
+      this.log.warn(`${definition.name}: the copy kept in DATA_DIR does not read; fetching it anew`, {
+        feed: definition.name,
+        error: describe(error),
+      });
       return 'failed';
     } finally {
       limit.clear();
