@@ -19,6 +19,7 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
+import type { Listener } from '../../utils/change_source.ts';
 import { Disposer } from '../../utils/disposer.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import { Areas } from './layers/areas.ts';
@@ -36,7 +37,7 @@ import type { MapScreenApi, MapScreenPlatform, ScreenCore } from './screen_core.
 import { DisplaySettings, type SettingField } from './menu/settings.ts';
 import { SnackQueue } from './overlays/snack.ts';
 import { Stops, type DeparturesSheet } from './stops/stops.ts';
-import { ValueNotifier, type Listener } from './value_notifier.ts';
+import { ValueNotifier } from './value_notifier.ts';
 import * as glide from './vehicles/vehicle_glide.ts';
 import * as vehicleLayer from './vehicles/vehicle_layer.ts';
 import * as vehicleSheet from './vehicles/vehicle_sheet.ts';
