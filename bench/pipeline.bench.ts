@@ -10,7 +10,7 @@ import type { Vehicle } from '../app/src/models/vehicle.ts';
 import { vehicleKey } from '../app/src/models/vehicle.ts';
 import { bus, fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicles/vehicle_glide.ts';
+import { DrawnPositions } from '../app/src/screens/map_screen/vehicles/vehicle_glide.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 import { median } from './support/main_thread.ts';
 
@@ -96,7 +96,7 @@ export async function run(): Promise<void> {
   const tick = () => {
     step = (step + 1) % 120;
     now = fetchedAt + 1_000 + step * TICK_MS;
-    drawnPositions(s, s._vehicles, out);
+    s._glide.drawnPositions(s._vehicles, out);
   };
 
   tick(); // first snaps: a global search per bus

@@ -33,13 +33,13 @@ import { Polling } from './polling.ts';
 import { _flightText } from './presentation.ts';
 import { Routes } from './layers/routes.ts';
 import { ScaffoldKey } from './menu/scaffold_key.ts';
-import type { MapScreenApi, MapScreenPlatform, ScreenCore } from './screen_core.ts';
+import type { MapScreenApi, MapScreenPlatform } from './screen_platform.ts';
 import { DisplaySettings, type SettingField } from './menu/settings.ts';
 import { SnackQueue } from './overlays/snack.ts';
 import { Stops, type DeparturesSheet } from './stops/stops.ts';
 import { ValueNotifier } from './value_notifier.ts';
-import * as glide from './vehicles/vehicle_glide.ts';
-import * as vehicleLayer from './vehicles/vehicle_layer.ts';
+import { VehicleGlide } from './vehicles/vehicle_glide.ts';
+import { VehicleMarkers } from './vehicles/vehicle_layer.ts';
 import * as vehicleSheet from './vehicles/vehicle_sheet.ts';
 import { VehicleMotion } from './vehicles/vehicle_motion.ts';
 
@@ -53,25 +53,23 @@ import { VehicleMotion } from './vehicles/vehicle_motion.ts';
 //   text) that its own listeners follow without a rebuild of the whole screen.
 // - `didChangeAppLifecycleState`: the page was shown, hidden or frozen.
 
-export type { MapScreenApi, MapScreenPlatform } from './screen_core.ts';
+export type { MapScreenApi, MapScreenPlatform } from './screen_platform.ts';
 
 /**
  * The map screen's state: the screen's front. Framework-free; the view subscribes and
  * re-renders on every `setState`. Each area (polling, camera gesture, settings, stops, menu,
- * snack queue, my position, districts, routes) is a unit that owns its fields and is handed
- * only the doors and collaborators it needs; the underscore names here read and call them.
+ * snack queue, my position, districts, routes, the buses' glide and markers) is a unit that
+ * owns its fields and is handed only the doors and collaborators it needs; the underscore
+ * names here read and call them.
  * Everything disposable is registered where it is made and let go by the one `dispose`.
  */
-export class MapScreenState implements ScreenCore {
+export class MapScreenState {
   readonly _api: MapScreenApi;
   readonly _scaffoldKey = new ScaffoldKey();
   readonly _mapController: MapController;
   /** The buses' motion between answers: start points, interpolation clock, snapper, smoother. */
   readonly _motion = new VehicleMotion();
-  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
-  _selectedVehicleId: string | undefined = undefined;
   readonly _animTick: ValueNotifier<number>;
-  _animTimer: TimerHandle | undefined = undefined;
 
   readonly _timers: Timers;
   readonly _clock: Clock;
@@ -99,6 +97,8 @@ export class MapScreenState implements ScreenCore {
 
   readonly _polling: Polling;
   readonly _cameraGesture: CameraGesture;
+  readonly _glide: VehicleGlide;
+  readonly _vehicleMarkers: VehicleMarkers;
   readonly _settings: DisplaySettings;
   readonly _stopsArea: Stops;
   readonly _menu: Menu;
@@ -178,6 +178,26 @@ export class MapScreenState implements ScreenCore {
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
     this._cameraGesture = d.add(new CameraGesture(this._timers));
+    this._glide = d.add(
+      new VehicleGlide({
+        host: this,
+        timers: this._timers,
+        clock: this._clock,
+        mapController: this._mapController,
+        motion: this._motion,
+        tick: this._animTick,
+        moving: () => this._cameraGesture.isMoving,
+      }),
+    );
+    this._vehicleMarkers = new VehicleMarkers({
+      host: this,
+      glide: this._glide,
+      vehicles: () => this._polling.vehicles,
+      colorByLine: () => this._settings.get('_colorByLine'),
+      infoBubble: () => this._settings.get('_infoBubble'),
+      onlyInTraffic: () => this._settings.get('_onlyInTraffic'),
+      showVehicleInfo: (vehicle, scheme) => this._showVehicleInfo(vehicle, scheme),
+    });
     this._polling = d.add(
       new Polling({
         host: this,
@@ -186,13 +206,7 @@ export class MapScreenState implements ScreenCore {
         clock: this._clock,
         onUnexpectedError,
         motion: this._motion,
-        ticker: {
-          start: () => this._startAnim(),
-          stop: () => {
-            this._animTimer?.cancel();
-            this._animTimer = undefined;
-          },
-        },
+        ticker: this._glide,
         showFlights: () => this._settings.get('_showFlights'),
       }),
     );
@@ -667,22 +681,35 @@ export class MapScreenState implements ScreenCore {
     return mapLayers._mapLayers(this, this._vehicleLayerSource, stopBubble);
   }
 
-  // The buses: glide and layer.
+  // The buses: glide, markers and the selection.
+
+  get _animTimer(): TimerHandle | undefined {
+    return this._glide.animTimer;
+  }
 
   _interpPos(vehicle: Vehicle, key: string): LatLng {
-    return glide._interpPos(this, vehicle, key);
+    return this._glide.interpPos(vehicle, key);
   }
 
   _startAnim(): void {
-    glide._startAnim(this);
+    this._glide.start();
+  }
+
+  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
+  get _selectedVehicleId(): string | undefined {
+    return this._vehicleMarkers.selectedVehicleId;
+  }
+
+  set _selectedVehicleId(key: string | undefined) {
+    this._vehicleMarkers.selectedVehicleId = key;
   }
 
   _vehicleLayer(scheme: ColorScheme): PointLayer {
-    return vehicleLayer._vehicleLayer(this, scheme);
+    return this._vehicleMarkers.layer(scheme);
   }
 
   _onVehicleTap(vehicle: Vehicle, key: string, scheme: ColorScheme): void {
-    vehicleLayer._onVehicleTap(this, vehicle, key, scheme);
+    this._vehicleMarkers.onVehicleTap(vehicle, key, scheme);
   }
 
   _showVehicleInfo(vehicle: Vehicle, scheme: ColorScheme): void {

@@ -3,7 +3,7 @@ import type { Vehicle } from '../../../models/vehicle.ts';
 import { LatLng, lerpLatLng } from '../../../utils/geo.ts';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from '../testing/fake_platform.ts';
 import { MapScreenState } from '../map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
+import { DrawnPositions } from './vehicle_glide.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -134,7 +134,7 @@ describe('drawnPositions', () => {
   });
 
   function run(vehicles: Vehicle[], out = new DrawnPositions(), include?: (v: Vehicle) => boolean): DrawnPositions {
-    return drawnPositions(s, vehicles, out, include);
+    return s._glide.drawnPositions(vehicles, out, include);
   }
 
   it('draws buses on every edge and corner of the bounds, culls those just outside', () => {
