@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
+import { Stop } from '../../models/stop.ts';
+import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { ValueNotifier } from './value_notifier.ts';
@@ -113,6 +115,25 @@ describe('MapScreenState', () => {
     expect(seen).toEqual([]);
     s.dispose();
     expect(platform.api.closeCount).toBe(1);
+  });
+});
+
+// The areas meet only in the front: each is handed the others' doors it may use, and no more.
+describe('between the areas', () => {
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('in bubble mode a tap on a bus leaves an open stop bubble open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.7, 17.1, { routeShortName: '1' })]);
+    await flush();
+    s._settings.set('_infoBubble', true);
+    const stop = Stop.fromJson({ id: 's', name: 'Torget', lat: 60.7, lon: 17.1 });
+    s._stopsArea.selectedStop = stop;
+    const disc = s._vehicleLayer(generateScheme(0xffff5722, 'light')).points[0];
+    disc?.onTap?.();
+    expect(s._selectedVehicleId).toBe('a');
+    expect(s._selectedStop).toBe(stop);
   });
 });
 
