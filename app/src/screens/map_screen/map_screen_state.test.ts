@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
+import { Area } from '../../models/area.ts';
+import { Flight } from '../../models/flight.ts';
 import { Stop } from '../../models/stop.ts';
 import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
@@ -87,6 +89,13 @@ describe('MapScreenState', () => {
     expect(s._flightTimer).toBeDefined();
   });
 
+  it('asks for the districts once at start-up, right after the routes', () => {
+    s.initState();
+    const log = platform.api.log;
+    expect(log.filter((op) => op === 'areas')).toHaveLength(1);
+    expect(log.indexOf('areas')).toBe(log.indexOf('routes') + 1);
+  });
+
   it('starts once, even when asked twice', () => {
     s.initState();
     s.initState();
@@ -134,6 +143,41 @@ describe('between the areas', () => {
     disc?.onTap?.();
     expect(s._selectedVehicleId).toBe('a');
     expect(s._selectedStop).toBe(stop);
+  });
+
+  it.each([
+    { open: 'bus bubble', vehicle: 'bus-7', stop: undefined },
+    { open: 'stop bubble', vehicle: undefined, stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
+    { open: 'both bubbles', vehicle: 'bus-7', stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
+  ])('$open: a tap on the map closes both in one update and keeps the departures request; the next names the district', ({ vehicle, stop }) => {
+    s._settings.set('_showAreas', true);
+    s._districtsArea.areas = [Area.fromJson({ name: 'Söder', rings: [[[10, 10], [11, 10], [11, 11], [10, 11]]] })];
+    s._selectedVehicleId = vehicle;
+    s._stopsArea.selectedStop = stop;
+    const departures = Promise.resolve([]);
+    s._stopsArea.stopDepartures = departures;
+    let updates = 0;
+    s.subscribe(() => updates++);
+
+    s._handleMapTap(new LatLng(10.5, 10.5));
+    expect(updates).toBe(1);
+    expect(s._selectedVehicleId).toBeUndefined();
+    expect(s._selectedStop).toBeUndefined();
+    expect(s._stopDepartures).toBe(departures);
+    expect(s._snackQueue.current).toBeUndefined();
+
+    s._handleMapTap(new LatLng(10.5, 10.5));
+    expect(updates).toBe(1);
+    expect(s._snackQueue.current?.text).toBe('Område: Söder');
+  });
+
+  it('a tap on an aircraft shows its text as a snack', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.flights).resolve([Flight.fromJson({ icao24: '4ca7b5', lat: 60.7, lon: 17.1, callsign: 'SAS1' })]);
+    await flush();
+    s._flightLayer().points[0]?.onTap?.();
+    expect(s._snackQueue.current?.text).toBe('Flyg: SAS1');
   });
 });
 
