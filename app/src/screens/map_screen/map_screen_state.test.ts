@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerSource, NotifiedLayerSource } from '../../map/layer_source.ts';
+import type { MapLayer, PointLayer } from '../../map/layers.ts';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
 import { Area } from '../../models/area.ts';
 import { Flight } from '../../models/flight.ts';
@@ -178,6 +180,49 @@ describe('between the areas', () => {
     await flush();
     s._flightLayer().points[0]?.onTap?.();
     expect(s._snackQueue.current?.text).toBe('Flyg: SAS1');
+  });
+});
+
+// The front makes the vehicle layer's source once and draws it in the scheme of the moment.
+describe('the vehicle layer source', () => {
+  const light = generateScheme(0xffff5722, 'light');
+  const dark = generateScheme(0xffff5722, 'dark');
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  function vehiclesOf(layers: readonly LayerSource[]): NotifiedLayerSource {
+    const source = layers.find((layer) => layer.id === 'vehicles');
+    if (source === undefined || !('kind' in source) || source.kind !== 'notified') throw new Error('no notified vehicle layer');
+    return source;
+  }
+
+  it('is the same object at every render, whatever changed, rather than a new builder each time', () => {
+    const first = vehiclesOf(s._mapLayers());
+    s._settings.set('_colorByLine', true);
+    expect(vehiclesOf(s._mapLayers())).toBe(first);
+  });
+
+  it('a tick after a theme change draws the open bus bubble in the new theme', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.7, 17.1, { routeShortName: '2' })]);
+    await flush();
+    s._settings.set('_infoBubble', true);
+    s._selectedVehicleId = 'a';
+    s._setScheme(light);
+    const source = vehiclesOf(s._mapLayers());
+    const drawn: (MapLayer | undefined)[] = [];
+    const unsubscribe = source.source.subscribe(() => drawn.push(source.build()));
+    const bubbleKey = (layer: MapLayer | undefined) => (layer as PointLayer).points[1]?.icon.key;
+
+    s._animTick.value = 2;
+    s._setScheme(dark);
+    s._animTick.value = 3;
+    unsubscribe();
+
+    expect(drawn).toHaveLength(2);
+    expect(bubbleKey(drawn[0])).toBe(bubbleKey(s._vehicleLayer(light)));
+    expect(bubbleKey(drawn[1])).toBe(bubbleKey(s._vehicleLayer(dark)));
+    expect(bubbleKey(drawn[1])).not.toBe(bubbleKey(drawn[0]));
   });
 });
 
