@@ -173,6 +173,33 @@ describe('between the areas', () => {
     expect(s._snackQueue.current?.text).toBe('Område: Söder');
   });
 
+  it('a gesture raises the movement flag and lets it fall without a rebuild of the screen', () => {
+    let updates = 0;
+    s.subscribe(() => updates++);
+    s._onCameraChanged(makeCamera({ center: new LatLng(60.67, 17.1) }), true);
+    expect(s._isMoving).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(s._isMoving).toBe(false);
+    expect(updates).toBe(0);
+  });
+
+  it('going to my position sets the dot in one update and moves the map without raising the movement flag', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    await flush();
+    let updates = 0;
+    s.subscribe(() => updates++);
+    const done = s._goToMyLocation();
+    await flush();
+    platform.location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
+    await done;
+    expect(updates).toBe(1);
+    expect(s._myLocation).toEqual(new LatLng(60.7, 17.2));
+    expect(platform.mapController.moves).toEqual([{ center: new LatLng(60.7, 17.2), zoom: 15 }]);
+    expect(s._isMoving).toBe(false);
+    expect(s._moveDebounce).toBeUndefined();
+  });
+
   it('a tap on an aircraft shows its text as a snack', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     s.initState();
