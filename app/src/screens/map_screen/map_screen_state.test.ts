@@ -173,6 +173,14 @@ describe('between the areas', () => {
     expect(s._snackQueue.current?.text).toBe('Område: Söder');
   });
 
+  it('switching "Info-bubbla" closes the open bus bubble; another switch leaves it', () => {
+    s._selectedVehicleId = 'bus-7';
+    s._onSettingChanged('_colorByLine', true);
+    expect(s._selectedVehicleId).toBe('bus-7');
+    s._onSettingChanged('_infoBubble', true);
+    expect(s._selectedVehicleId).toBeUndefined();
+  });
+
   it('a gesture raises the movement flag and lets it fall without a rebuild of the screen', () => {
     let updates = 0;
     s.subscribe(() => updates++);
