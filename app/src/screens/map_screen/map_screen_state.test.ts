@@ -91,11 +91,12 @@ describe('MapScreenState', () => {
     expect(s._flightTimer).toBeDefined();
   });
 
-  it('asks for the districts once at start-up, right after the routes', () => {
+  it('asks for the districts once at start-up, right after the routes, and for the visitor counts once', () => {
     s.initState();
     const log = platform.api.log;
     expect(log.filter((op) => op === 'areas')).toHaveLength(1);
     expect(log.indexOf('areas')).toBe(log.indexOf('routes') + 1);
+    expect(log.filter((op) => op === 'visitors')).toHaveLength(1);
   });
 
   it('starts once, even when asked twice', () => {
@@ -179,6 +180,23 @@ describe('between the areas', () => {
     expect(s._selectedVehicleId).toBe('bus-7');
     s._onSettingChanged('_infoBubble', true);
     expect(s._selectedVehicleId).toBeUndefined();
+  });
+
+  it('the stop search finds the stops once they arrive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    s._onSearchChanged('  TORG ');
+    expect(s._searchResults()).toEqual([]);
+    FakeApi.last(platform.api.stops).resolve([Stop.fromJson({ id: '1', name: 'Stora Torget', lat: 60, lon: 17 }), Stop.fromJson({ id: '2', name: 'Hamnen', lat: 60, lon: 17 })]);
+    await flush();
+    expect(s._searchResults().map((x) => x.id)).toEqual(['1']);
+  });
+
+  it('going to a stop from the search turns the stop layer on, opens no stop bubble and raises no movement flag', () => {
+    s._goToStop(Stop.fromJson({ id: 'c', name: 'Centralen', lat: 60.6765, lon: 17.1452 }));
+    expect(s._showStops).toBe(true);
+    expect(s._selectedStop).toBeUndefined();
+    expect(s._isMoving).toBe(false);
   });
 
   it('a gesture raises the movement flag and lets it fall without a rebuild of the screen', () => {
