@@ -91,11 +91,12 @@ describe('MapScreenState', () => {
     expect(s._flightTimer).toBeDefined();
   });
 
-  it('asks for the districts once at start-up, right after the routes, and for the visitor counts once', () => {
+  it('asks for the districts once at start-up, right after the routes, and for the stops and the visitor counts once', () => {
     s.initState();
     const log = platform.api.log;
     expect(log.filter((op) => op === 'areas')).toHaveLength(1);
     expect(log.indexOf('areas')).toBe(log.indexOf('routes') + 1);
+    expect(log.filter((op) => op === 'stops')).toHaveLength(1);
     expect(log.filter((op) => op === 'visitors')).toHaveLength(1);
   });
 
