@@ -85,10 +85,10 @@ export async function run(): Promise<void> {
   const lines = network();
   s._snapper.setPaths(lines);
   const { vehicles, starts } = fleet();
-  s._vehicles = vehicles;
-  s._prevPositions = starts;
+  s._polling.vehicles = vehicles;
+  s._motion.starts = starts;
   const fetchedAt = now;
-  s._lastFetchAt = fetchedAt;
+  s._motion.lastFetchAt = fetchedAt;
   const out = new DrawnPositions();
 
   // Keeps every tick mid-glide: the clock runs through 1–13 s after the answer and wraps.
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     const sign = round % 2 === 0 ? 1 : -1;
     const next = s._vehicles.map((v) => ({ ...v, lon: v.lon + sign * shift }));
     s._motion.answer(s._vehicles, next, now, fetchedAt);
-    s._vehicles = next;
+    s._polling.vehicles = next;
     const times: number[] = [];
     for (let i = 0; i < 40; i++) {
       const start = process.hrtime.bigint();

@@ -67,12 +67,12 @@ describe('MapScreenState', () => {
     const seen: number[] = [];
     const unsubscribe = s.subscribe(() => seen.push(s.version));
     s.setState(() => {
-      s._searchQuery = 'a';
-      s._showStops = true;
+      s._menu.searchQuery = 'a';
+      s._settings.set('_showStops', true);
     });
     expect(seen).toEqual([1]);
     unsubscribe();
-    s.setState(() => (s._searchQuery = 'b'));
+    s.setState(() => (s._menu.searchQuery = 'b'));
     expect(seen).toEqual([1]);
     expect(s.version).toBe(2);
   });
@@ -122,7 +122,7 @@ describe('MapScreenState', () => {
     expect(s._vehicleSheet.disposed).toBe(true);
     expect(platform.api.closeCount).toBe(1);
     expect(s.mounted).toBe(false);
-    s.setState(() => (s._searchQuery = 'late'));
+    s.setState(() => (s._menu.searchQuery = 'late'));
     s._animTick.value = 5;
     expect(s._searchQuery).toBe('');
     expect(seen).toEqual([]);
@@ -156,7 +156,7 @@ describe('between the areas', () => {
   ])('$open: a tap on the map closes both in one update and keeps the departures request; the next names the district', ({ vehicle, stop }) => {
     s._settings.set('_showAreas', true);
     s._districtsArea.areas = [Area.fromJson({ name: 'Söder', rings: [[[10, 10], [11, 10], [11, 11], [10, 11]]] })];
-    s._selectedVehicleId = vehicle;
+    s._vehicleMarkers.selectedVehicleId = vehicle;
     s._stopsArea.selectedStop = stop;
     const departures = Promise.resolve([]);
     s._stopsArea.stopDepartures = departures;
@@ -176,7 +176,7 @@ describe('between the areas', () => {
   });
 
   it('switching "Info-bubbla" closes the open bus bubble; another switch leaves it', () => {
-    s._selectedVehicleId = 'bus-7';
+    s._vehicleMarkers.selectedVehicleId = 'bus-7';
     s._onSettingChanged('_colorByLine', true);
     expect(s._selectedVehicleId).toBe('bus-7');
     s._onSettingChanged('_infoBubble', true);
@@ -261,7 +261,7 @@ describe('the vehicle layer source', () => {
     FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.7, 17.1, { routeShortName: '2' })]);
     await flush();
     s._settings.set('_infoBubble', true);
-    s._selectedVehicleId = 'a';
+    s._vehicleMarkers.selectedVehicleId = 'a';
     s._setScheme(light);
     const source = vehiclesOf(s._mapLayers());
     const drawn: (MapLayer | undefined)[] = [];

@@ -136,7 +136,7 @@ export class MapScreenState {
     const api = this._api;
     const onUnexpectedError = this._onUnexpectedError;
     const closeBusBubble = () => {
-      this._selectedVehicleId = undefined;
+      this._vehicleMarkers.selectedVehicleId = undefined;
     };
     this._snackQueue = d.add(new SnackQueue(this._timers));
     this._myPosition = d.add(
@@ -224,17 +224,9 @@ export class MapScreenState {
     return this._motion.starts;
   }
 
-  set _prevPositions(starts: ReadonlyMap<string, LatLng>) {
-    this._motion.starts = starts;
-  }
-
   /** Milliseconds since the epoch; the interpolation clock. */
   get _lastFetchAt(): number | undefined {
     return this._motion.lastFetchAt;
-  }
-
-  set _lastFetchAt(at: number | undefined) {
-    this._motion.lastFetchAt = at;
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */
@@ -314,33 +306,17 @@ export class MapScreenState {
     return this._polling.vehicles;
   }
 
-  set _vehicles(vehicles: readonly Vehicle[]) {
-    this._polling.vehicles = vehicles;
-  }
-
   get _flights(): readonly Flight[] {
     return this._polling.flights;
-  }
-
-  set _flights(flights: readonly Flight[]) {
-    this._polling.flights = flights;
   }
 
   get _error(): string | undefined {
     return this._polling.error;
   }
 
-  set _error(message: string | undefined) {
-    this._polling.error = message;
-  }
-
   /** Milliseconds since the epoch. */
   get _lastUpdated(): number | undefined {
     return this._polling.lastUpdated;
-  }
-
-  set _lastUpdated(at: number | undefined) {
-    this._polling.lastUpdated = at;
   }
 
   get _vehicleTimer(): TimerHandle | undefined {
@@ -373,10 +349,6 @@ export class MapScreenState {
     return this._cameraGesture.isMoving;
   }
 
-  set _isMoving(value: boolean) {
-    this._cameraGesture.isMoving = value;
-  }
-
   get _moveDebounce(): TimerHandle | undefined {
     return this._cameraGesture.moveDebounce;
   }
@@ -391,64 +363,32 @@ export class MapScreenState {
     return this._settings.get('_showVehicles');
   }
 
-  set _showVehicles(value: boolean) {
-    this._settings.set('_showVehicles', value);
-  }
-
   get _showStops(): boolean {
     return this._settings.get('_showStops');
-  }
-
-  set _showStops(value: boolean) {
-    this._settings.set('_showStops', value);
   }
 
   get _showFlights(): boolean {
     return this._settings.get('_showFlights');
   }
 
-  set _showFlights(value: boolean) {
-    this._settings.set('_showFlights', value);
-  }
-
   get _showRoutes(): boolean {
     return this._settings.get('_showRoutes');
-  }
-
-  set _showRoutes(value: boolean) {
-    this._settings.set('_showRoutes', value);
   }
 
   get _showAreas(): boolean {
     return this._settings.get('_showAreas');
   }
 
-  set _showAreas(value: boolean) {
-    this._settings.set('_showAreas', value);
-  }
-
   get _colorByLine(): boolean {
     return this._settings.get('_colorByLine');
-  }
-
-  set _colorByLine(value: boolean) {
-    this._settings.set('_colorByLine', value);
   }
 
   get _infoBubble(): boolean {
     return this._settings.get('_infoBubble');
   }
 
-  set _infoBubble(value: boolean) {
-    this._settings.set('_infoBubble', value);
-  }
-
   get _onlyInTraffic(): boolean {
     return this._settings.get('_onlyInTraffic');
-  }
-
-  set _onlyInTraffic(value: boolean) {
-    this._settings.set('_onlyInTraffic', value);
   }
 
   _loadSettings(): Promise<void> {
@@ -473,24 +413,12 @@ export class MapScreenState {
     return this._stopsArea.stops;
   }
 
-  set _stops(stops: readonly Stop[]) {
-    this._stopsArea.stops = stops;
-  }
-
   get _selectedStop(): Stop | undefined {
     return this._stopsArea.selectedStop;
   }
 
-  set _selectedStop(stop: Stop | undefined) {
-    this._stopsArea.selectedStop = stop;
-  }
-
   get _stopDepartures(): Promise<Departure[]> | undefined {
     return this._stopsArea.stopDepartures;
-  }
-
-  set _stopDepartures(request: Promise<Departure[]> | undefined) {
-    this._stopsArea.stopDepartures = request;
   }
 
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
@@ -533,32 +461,16 @@ export class MapScreenState {
     return this._menu.searchQuery;
   }
 
-  set _searchQuery(query: string) {
-    this._menu.searchQuery = query;
-  }
-
   get _visitorsToday(): Int64 {
     return this._menu.visitorsToday;
-  }
-
-  set _visitorsToday(count: Int64) {
-    this._menu.visitorsToday = count;
   }
 
   get _visitorsTotal(): Int64 {
     return this._menu.visitorsTotal;
   }
 
-  set _visitorsTotal(count: Int64) {
-    this._menu.visitorsTotal = count;
-  }
-
   get _version(): string {
     return this._menu.version;
-  }
-
-  set _version(version: string) {
-    this._menu.version = version;
   }
 
   _openMenu(): void {
@@ -599,10 +511,6 @@ export class MapScreenState {
     return this._myPosition.myLocation;
   }
 
-  set _myLocation(point: LatLng | undefined) {
-    this._myPosition.myLocation = point;
-  }
-
   _goToMyLocation(): Promise<void> {
     return this._myPosition.goToMyLocation();
   }
@@ -617,16 +525,8 @@ export class MapScreenState {
     return this._districtsArea.areas;
   }
 
-  set _areas(areas: readonly Area[]) {
-    this._districtsArea.areas = areas;
-  }
-
   get _routes(): readonly RouteLine[] {
     return this._routesArea.routes;
-  }
-
-  set _routes(routes: readonly RouteLine[]) {
-    this._routesArea.routes = routes;
   }
 
   _loadAreas(): Promise<void> {
@@ -658,7 +558,7 @@ export class MapScreenState {
     host: this,
     bubbleOpen: () => this._selectedVehicleId !== undefined || this._selectedStop !== undefined,
     closeBubbles: () => {
-      this._selectedVehicleId = undefined;
+      this._vehicleMarkers.selectedVehicleId = undefined;
       this._stopsArea.selectedStop = undefined;
     },
     districtsShown: () => this._showAreas,
@@ -698,10 +598,6 @@ export class MapScreenState {
   /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
   get _selectedVehicleId(): string | undefined {
     return this._vehicleMarkers.selectedVehicleId;
-  }
-
-  set _selectedVehicleId(key: string | undefined) {
-    this._vehicleMarkers.selectedVehicleId = key;
   }
 
   _vehicleLayer(scheme: ColorScheme): PointLayer {

@@ -256,7 +256,7 @@ describe('aircraft', () => {
     FakeApi.last(platform.api.flights).resolve(list);
     await flush();
     // As the stored settings would, after the first request has gone.
-    s.setState(() => (s._showFlights = false));
+    s.setState(() => s._settings.set('_showFlights', false));
     vi.advanceTimersByTime(60_000);
     expect(platform.api.count('flights')).toBe(1);
     expect(s._flights).toBe(list);
@@ -264,7 +264,7 @@ describe('aircraft', () => {
 
   it('apply an answer that was asked for before they were switched off', async () => {
     start();
-    s._showFlights = false;
+    s._settings.set('_showFlights', false);
     const list = [plane()];
     FakeApi.last(platform.api.flights).resolve(list);
     await flush();
@@ -368,7 +368,7 @@ describe('lifecycle', () => {
 
   it('skips the aircraft on resumed while they are switched off', () => {
     start();
-    s._showFlights = false;
+    s._settings.set('_showFlights', false);
     platform.lifecycle.emit('paused');
     platform.lifecycle.emit('resumed');
     expect(platform.api.count('vehicles')).toBe(2);
