@@ -10,7 +10,7 @@ import type { Vehicle } from '../app/src/models/vehicle.ts';
 import { vehicleKey } from '../app/src/models/vehicle.ts';
 import { bus, fakePlatform, makeCamera } from '../app/src/screens/map_screen/testing/fake_platform.ts';
 import { MapScreenState } from '../app/src/screens/map_screen/map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from '../app/src/screens/map_screen/vehicles/vehicle_glide.ts';
+import { DrawnPositions } from '../app/src/screens/map_screen/vehicles/vehicle_glide.ts';
 import { LatLng } from '../app/src/utils/geo.ts';
 import { median } from './support/main_thread.ts';
 
@@ -85,10 +85,10 @@ export async function run(): Promise<void> {
   const lines = network();
   s._snapper.setPaths(lines);
   const { vehicles, starts } = fleet();
-  s._vehicles = vehicles;
-  s._prevPositions = starts;
+  s._polling.vehicles = vehicles;
+  s._motion.starts = starts;
   const fetchedAt = now;
-  s._lastFetchAt = fetchedAt;
+  s._motion.lastFetchAt = fetchedAt;
   const out = new DrawnPositions();
 
   // Keeps every tick mid-glide: the clock runs through 1–13 s after the answer and wraps.
@@ -96,7 +96,7 @@ export async function run(): Promise<void> {
   const tick = () => {
     step = (step + 1) % 120;
     now = fetchedAt + 1_000 + step * TICK_MS;
-    drawnPositions(s, s._vehicles, out);
+    s._glide.drawnPositions(s._vehicles, out);
   };
 
   tick(); // first snaps: a global search per bus
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     const sign = round % 2 === 0 ? 1 : -1;
     const next = s._vehicles.map((v) => ({ ...v, lon: v.lon + sign * shift }));
     s._motion.answer(s._vehicles, next, now, fetchedAt);
-    s._vehicles = next;
+    s._polling.vehicles = next;
     const times: number[] = [];
     for (let i = 0; i < 40; i++) {
       const start = process.hrtime.bigint();

@@ -81,7 +81,7 @@ function stopLayerFigures(): void {
   console.log('  stops out of view | whole layer | grid lookup | plain scan (no grid) | zoom 12.5 | dots');
   for (const outside of [0, 10_000, 50_000, 200_000]) {
     const s = new MapScreenState(fakePlatform());
-    s._stops = stopList(outside);
+    s._stopsArea.stops = stopList(outside);
     const grid = stopGridFor(s._stops);
     s._stopLayer(walk13[0]); // builds the grid and the dots once for this list
     const layer = usPerCall(walk13.length, () => {

@@ -1,12 +1,8 @@
 // How the screen hands its layers to the map view. Plain types, no view code, so the screen
 // state can describe its layers without importing the view.
+import type { ChangeSource } from '../utils/change_source.ts';
 import type { LayerId, MapLayer } from './layers.ts';
 import type { MapCamera } from './map_controller.ts';
-
-/** Anything that tells when it changed; `subscribe` returns the unsubscribe function. */
-export interface ChangeSource {
-  subscribe(listener: () => void): () => void;
-}
 
 /** A layer the view builds again on every camera change, with the camera of that moment. */
 export interface CameraLayerSource {

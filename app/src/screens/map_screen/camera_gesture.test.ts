@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../utils/geo.ts';
-import { fakePlatform, makeCamera } from './testing/fake_platform.ts';
-import { MapScreenState } from './map_screen_state.ts';
+import { makeCamera } from './testing/fake_platform.ts';
 import { CameraGesture } from './camera_gesture.ts';
 import { browserTimers } from '../../platform/timers.ts';
 
-let s: MapScreenState;
-let notifications: number;
+let g: CameraGesture;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  s = new MapScreenState(fakePlatform());
-  notifications = 0;
-  s.subscribe(() => notifications++);
+  g = new CameraGesture(browserTimers);
 });
 
 afterEach(() => {
-  s.dispose();
+  g.dispose();
   vi.useRealTimers();
 });
 
@@ -24,55 +20,55 @@ const at = (longitude: number, zoom = 14, rotation = 0) =>
   makeCamera({ center: new LatLng(60.67, longitude), zoom, rotation });
 
 describe('the movement flag', () => {
-  it('stays up through a long drag and falls 500 ms after the last change, without a rebuild', () => {
+  // That it costs no rebuild of the screen is the front's to show: this unit has no way to one.
+  it('stays up through a long drag and falls 500 ms after the last change', () => {
     for (let i = 0; i < 10; i++) {
-      s._onCameraChanged(at(17.1 + i * 0.001), true);
+      g.onCameraChanged(at(17.1 + i * 0.001), true);
       vi.advanceTimersByTime(300);
-      expect(s._isMoving).toBe(true);
+      expect(g.isMoving).toBe(true);
     }
     vi.advanceTimersByTime(199);
-    expect(s._isMoving).toBe(true);
+    expect(g.isMoving).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(s._isMoving).toBe(false);
-    expect(s._moveDebounce).toBeUndefined();
-    expect(notifications).toBe(0);
+    expect(g.isMoving).toBe(false);
+    expect(g.moveDebounce).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('is not raised by a move of the program', () => {
-    s._onCameraChanged(at(17.1), false);
-    s._onCameraChanged(at(17.2, 16), false);
-    expect(s._isMoving).toBe(false);
+    g.onCameraChanged(at(17.1), false);
+    g.onCameraChanged(at(17.2, 16), false);
+    expect(g.isMoving).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('is not raised by a pure rotation, nor by a gesture that left centre and zoom as they were', () => {
-    s._onCameraChanged(at(17.1), false);
-    s._onCameraChanged(at(17.1, 14, 30), true);
-    expect(s._isMoving).toBe(false);
-    s._onCameraChanged(at(17.1, 14.5, 30), true);
-    expect(s._isMoving).toBe(true);
+    g.onCameraChanged(at(17.1), false);
+    g.onCameraChanged(at(17.1, 14, 30), true);
+    expect(g.isMoving).toBe(false);
+    g.onCameraChanged(at(17.1, 14.5, 30), true);
+    expect(g.isMoving).toBe(true);
   });
 
   it('is not raised by a turn about a point off the centre, which moves the centre; a pan or a pinch after it is', () => {
-    s._onCameraChanged(at(17.1), false);
-    s._onCameraChanged(at(17.101, 14, 10), true);
-    s._onCameraChanged(at(17.102, 14, 20), true);
-    expect(s._isMoving).toBe(false);
+    g.onCameraChanged(at(17.1), false);
+    g.onCameraChanged(at(17.101, 14, 10), true);
+    g.onCameraChanged(at(17.102, 14, 20), true);
+    expect(g.isMoving).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    s._onCameraChanged(at(17.103, 14, 20), true);
-    expect(s._isMoving).toBe(true);
+    g.onCameraChanged(at(17.103, 14, 20), true);
+    expect(g.isMoving).toBe(true);
     vi.advanceTimersByTime(500);
-    expect(s._isMoving).toBe(false);
-    s._onCameraChanged(at(17.104, 14.2, 25), true);
-    expect(s._isMoving).toBe(true);
+    expect(g.isMoving).toBe(false);
+    g.onCameraChanged(at(17.104, 14.2, 25), true);
+    expect(g.isMoving).toBe(true);
   });
 
   it('keeps one debounce timer, and disposal cancels it', () => {
-    s._onCameraChanged(at(17.1), true);
-    s._onCameraChanged(at(17.2), true);
+    g.onCameraChanged(at(17.1), true);
+    g.onCameraChanged(at(17.2), true);
     expect(vi.getTimerCount()).toBe(1);
-    s.dispose();
+    g.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerSource, NotifiedLayerSource } from '../../map/layer_source.ts';
+import type { MapLayer, PointLayer } from '../../map/layers.ts';
 import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from './testing/fake_platform.ts';
+import { Area } from '../../models/area.ts';
+import { Flight } from '../../models/flight.ts';
+import { Stop } from '../../models/stop.ts';
+import { generateScheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { ValueNotifier } from './value_notifier.ts';
@@ -61,12 +67,12 @@ describe('MapScreenState', () => {
     const seen: number[] = [];
     const unsubscribe = s.subscribe(() => seen.push(s.version));
     s.setState(() => {
-      s._searchQuery = 'a';
-      s._showStops = true;
+      s._menu.searchQuery = 'a';
+      s._settings.set('_showStops', true);
     });
     expect(seen).toEqual([1]);
     unsubscribe();
-    s.setState(() => (s._searchQuery = 'b'));
+    s.setState(() => (s._menu.searchQuery = 'b'));
     expect(seen).toEqual([1]);
     expect(s.version).toBe(2);
   });
@@ -83,6 +89,15 @@ describe('MapScreenState', () => {
     expect(s.mounted).toBe(true);
     expect(s._vehicleTimer).toBeDefined();
     expect(s._flightTimer).toBeDefined();
+  });
+
+  it('asks for the districts once at start-up, right after the routes, and for the stops and the visitor counts once', () => {
+    s.initState();
+    const log = platform.api.log;
+    expect(log.filter((op) => op === 'areas')).toHaveLength(1);
+    expect(log.indexOf('areas')).toBe(log.indexOf('routes') + 1);
+    expect(log.filter((op) => op === 'stops')).toHaveLength(1);
+    expect(log.filter((op) => op === 'visitors')).toHaveLength(1);
   });
 
   it('starts once, even when asked twice', () => {
@@ -107,12 +122,161 @@ describe('MapScreenState', () => {
     expect(s._vehicleSheet.disposed).toBe(true);
     expect(platform.api.closeCount).toBe(1);
     expect(s.mounted).toBe(false);
-    s.setState(() => (s._searchQuery = 'late'));
+    s.setState(() => (s._menu.searchQuery = 'late'));
     s._animTick.value = 5;
     expect(s._searchQuery).toBe('');
     expect(seen).toEqual([]);
     s.dispose();
     expect(platform.api.closeCount).toBe(1);
+  });
+});
+
+// The areas meet only in the front: each is handed the others' doors it may use, and no more.
+describe('between the areas', () => {
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('in bubble mode a tap on a bus leaves an open stop bubble open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.7, 17.1, { routeShortName: '1' })]);
+    await flush();
+    s._settings.set('_infoBubble', true);
+    const stop = Stop.fromJson({ id: 's', name: 'Torget', lat: 60.7, lon: 17.1 });
+    s._stopsArea.selectedStop = stop;
+    const disc = s._vehicleLayer(generateScheme(0xffff5722, 'light')).points[0];
+    disc?.onTap?.();
+    expect(s._selectedVehicleId).toBe('a');
+    expect(s._selectedStop).toBe(stop);
+  });
+
+  it.each([
+    { open: 'bus bubble', vehicle: 'bus-7', stop: undefined },
+    { open: 'stop bubble', vehicle: undefined, stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
+    { open: 'both bubbles', vehicle: 'bus-7', stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
+  ])('$open: a tap on the map closes both in one update and keeps the departures request; the next names the district', ({ vehicle, stop }) => {
+    s._settings.set('_showAreas', true);
+    s._districtsArea.areas = [Area.fromJson({ name: 'Söder', rings: [[[10, 10], [11, 10], [11, 11], [10, 11]]] })];
+    s._vehicleMarkers.selectedVehicleId = vehicle;
+    s._stopsArea.selectedStop = stop;
+    const departures = Promise.resolve([]);
+    s._stopsArea.stopDepartures = departures;
+    let updates = 0;
+    s.subscribe(() => updates++);
+
+    s._handleMapTap(new LatLng(10.5, 10.5));
+    expect(updates).toBe(1);
+    expect(s._selectedVehicleId).toBeUndefined();
+    expect(s._selectedStop).toBeUndefined();
+    expect(s._stopDepartures).toBe(departures);
+    expect(s._snackQueue.current).toBeUndefined();
+
+    s._handleMapTap(new LatLng(10.5, 10.5));
+    expect(updates).toBe(1);
+    expect(s._snackQueue.current?.text).toBe('Område: Söder');
+  });
+
+  it('switching "Info-bubbla" closes the open bus bubble; another switch leaves it', () => {
+    s._vehicleMarkers.selectedVehicleId = 'bus-7';
+    s._onSettingChanged('_colorByLine', true);
+    expect(s._selectedVehicleId).toBe('bus-7');
+    s._onSettingChanged('_infoBubble', true);
+    expect(s._selectedVehicleId).toBeUndefined();
+  });
+
+  it('the stop search finds the stops once they arrive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    s._onSearchChanged('  TORG ');
+    expect(s._searchResults()).toEqual([]);
+    FakeApi.last(platform.api.stops).resolve([Stop.fromJson({ id: '1', name: 'Stora Torget', lat: 60, lon: 17 }), Stop.fromJson({ id: '2', name: 'Hamnen', lat: 60, lon: 17 })]);
+    await flush();
+    expect(s._searchResults().map((x) => x.id)).toEqual(['1']);
+  });
+
+  it('going to a stop from the search turns the stop layer on, opens no stop bubble and raises no movement flag', () => {
+    s._goToStop(Stop.fromJson({ id: 'c', name: 'Centralen', lat: 60.6765, lon: 17.1452 }));
+    expect(s._showStops).toBe(true);
+    expect(s._selectedStop).toBeUndefined();
+    expect(s._isMoving).toBe(false);
+  });
+
+  it('a gesture raises the movement flag and lets it fall without a rebuild of the screen', () => {
+    let updates = 0;
+    s.subscribe(() => updates++);
+    s._onCameraChanged(makeCamera({ center: new LatLng(60.67, 17.1) }), true);
+    expect(s._isMoving).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(s._isMoving).toBe(false);
+    expect(updates).toBe(0);
+  });
+
+  it('going to my position sets the dot in one update and moves the map without raising the movement flag', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    await flush();
+    let updates = 0;
+    s.subscribe(() => updates++);
+    const done = s._goToMyLocation();
+    await flush();
+    platform.location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
+    await done;
+    expect(updates).toBe(1);
+    expect(s._myLocation).toEqual(new LatLng(60.7, 17.2));
+    expect(platform.mapController.moves).toEqual([{ center: new LatLng(60.7, 17.2), zoom: 15 }]);
+    expect(s._isMoving).toBe(false);
+    expect(s._moveDebounce).toBeUndefined();
+  });
+
+  it('a tap on an aircraft shows its text as a snack', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.flights).resolve([Flight.fromJson({ icao24: '4ca7b5', lat: 60.7, lon: 17.1, callsign: 'SAS1' })]);
+    await flush();
+    s._flightLayer().points[0]?.onTap?.();
+    expect(s._snackQueue.current?.text).toBe('Flyg: SAS1');
+  });
+});
+
+// The front makes the vehicle layer's source once and draws it in the scheme of the moment.
+describe('the vehicle layer source', () => {
+  const light = generateScheme(0xffff5722, 'light');
+  const dark = generateScheme(0xffff5722, 'dark');
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  function vehiclesOf(layers: readonly LayerSource[]): NotifiedLayerSource {
+    const source = layers.find((layer) => layer.id === 'vehicles');
+    if (source === undefined || !('kind' in source) || source.kind !== 'notified') throw new Error('no notified vehicle layer');
+    return source;
+  }
+
+  it('is the same object at every render, whatever changed, rather than a new builder each time', () => {
+    const first = vehiclesOf(s._mapLayers());
+    s._settings.set('_colorByLine', true);
+    expect(vehiclesOf(s._mapLayers())).toBe(first);
+  });
+
+  it('a tick after a theme change draws the open bus bubble in the new theme', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    s.initState();
+    FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.7, 17.1, { routeShortName: '2' })]);
+    await flush();
+    s._settings.set('_infoBubble', true);
+    s._vehicleMarkers.selectedVehicleId = 'a';
+    s._setScheme(light);
+    const source = vehiclesOf(s._mapLayers());
+    const drawn: (MapLayer | undefined)[] = [];
+    const unsubscribe = source.source.subscribe(() => drawn.push(source.build()));
+    const bubbleKey = (layer: MapLayer | undefined) => (layer as PointLayer).points[1]?.icon.key;
+
+    s._animTick.value = 2;
+    s._setScheme(dark);
+    s._animTick.value = 3;
+    unsubscribe();
+
+    expect(drawn).toHaveLength(2);
+    expect(bubbleKey(drawn[0])).toBe(bubbleKey(s._vehicleLayer(light)));
+    expect(bubbleKey(drawn[1])).toBe(bubbleKey(s._vehicleLayer(dark)));
+    expect(bubbleKey(drawn[1])).not.toBe(bubbleKey(drawn[0]));
   });
 });
 

@@ -19,6 +19,7 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
+import type { Listener } from '../../utils/change_source.ts';
 import { Disposer } from '../../utils/disposer.ts';
 import type { LatLng } from '../../utils/geo.ts';
 import { Areas } from './layers/areas.ts';
@@ -32,13 +33,13 @@ import { Polling } from './polling.ts';
 import { _flightText } from './presentation.ts';
 import { Routes } from './layers/routes.ts';
 import { ScaffoldKey } from './menu/scaffold_key.ts';
-import type { MapScreenApi, MapScreenPlatform, ScreenCore } from './screen_core.ts';
+import type { MapScreenApi, MapScreenPlatform } from './screen_platform.ts';
 import { DisplaySettings, type SettingField } from './menu/settings.ts';
 import { SnackQueue } from './overlays/snack.ts';
 import { Stops, type DeparturesSheet } from './stops/stops.ts';
-import { ValueNotifier, type Listener } from './value_notifier.ts';
-import * as glide from './vehicles/vehicle_glide.ts';
-import * as vehicleLayer from './vehicles/vehicle_layer.ts';
+import { ValueNotifier } from './value_notifier.ts';
+import { VehicleGlide } from './vehicles/vehicle_glide.ts';
+import { VehicleMarkers } from './vehicles/vehicle_layer.ts';
 import * as vehicleSheet from './vehicles/vehicle_sheet.ts';
 import { VehicleMotion } from './vehicles/vehicle_motion.ts';
 
@@ -52,25 +53,23 @@ import { VehicleMotion } from './vehicles/vehicle_motion.ts';
 //   text) that its own listeners follow without a rebuild of the whole screen.
 // - `didChangeAppLifecycleState`: the page was shown, hidden or frozen.
 
-export type { MapScreenApi, MapScreenPlatform } from './screen_core.ts';
+export type { MapScreenApi, MapScreenPlatform } from './screen_platform.ts';
 
 /**
  * The map screen's state: the screen's front. Framework-free; the view subscribes and
  * re-renders on every `setState`. Each area (polling, camera gesture, settings, stops, menu,
- * snack queue, my position, districts, routes) is a unit that owns its fields and is handed
- * only the doors and collaborators it needs; the underscore names here read and call them.
+ * snack queue, my position, districts, routes, the buses' glide and markers) is a unit that
+ * owns its fields and is handed only the doors and collaborators it needs; the underscore
+ * names here read and call them.
  * Everything disposable is registered where it is made and let go by the one `dispose`.
  */
-export class MapScreenState implements ScreenCore {
+export class MapScreenState {
   readonly _api: MapScreenApi;
   readonly _scaffoldKey = new ScaffoldKey();
   readonly _mapController: MapController;
   /** The buses' motion between answers: start points, interpolation clock, snapper, smoother. */
   readonly _motion = new VehicleMotion();
-  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
-  _selectedVehicleId: string | undefined = undefined;
   readonly _animTick: ValueNotifier<number>;
-  _animTimer: TimerHandle | undefined = undefined;
 
   readonly _timers: Timers;
   readonly _clock: Clock;
@@ -98,6 +97,8 @@ export class MapScreenState implements ScreenCore {
 
   readonly _polling: Polling;
   readonly _cameraGesture: CameraGesture;
+  readonly _glide: VehicleGlide;
+  readonly _vehicleMarkers: VehicleMarkers;
   readonly _settings: DisplaySettings;
   readonly _stopsArea: Stops;
   readonly _menu: Menu;
@@ -135,7 +136,7 @@ export class MapScreenState implements ScreenCore {
     const api = this._api;
     const onUnexpectedError = this._onUnexpectedError;
     const closeBusBubble = () => {
-      this._selectedVehicleId = undefined;
+      this._vehicleMarkers.selectedVehicleId = undefined;
     };
     this._snackQueue = d.add(new SnackQueue(this._timers));
     this._myPosition = d.add(
@@ -177,6 +178,26 @@ export class MapScreenState implements ScreenCore {
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
     this._cameraGesture = d.add(new CameraGesture(this._timers));
+    this._glide = d.add(
+      new VehicleGlide({
+        host: this,
+        timers: this._timers,
+        clock: this._clock,
+        mapController: this._mapController,
+        motion: this._motion,
+        tick: this._animTick,
+        moving: () => this._cameraGesture.isMoving,
+      }),
+    );
+    this._vehicleMarkers = new VehicleMarkers({
+      host: this,
+      glide: this._glide,
+      vehicles: () => this._polling.vehicles,
+      colorByLine: () => this._settings.get('_colorByLine'),
+      infoBubble: () => this._settings.get('_infoBubble'),
+      onlyInTraffic: () => this._settings.get('_onlyInTraffic'),
+      showVehicleInfo: (vehicle, scheme) => this._showVehicleInfo(vehicle, scheme),
+    });
     this._polling = d.add(
       new Polling({
         host: this,
@@ -185,13 +206,7 @@ export class MapScreenState implements ScreenCore {
         clock: this._clock,
         onUnexpectedError,
         motion: this._motion,
-        ticker: {
-          start: () => this._startAnim(),
-          stop: () => {
-            this._animTimer?.cancel();
-            this._animTimer = undefined;
-          },
-        },
+        ticker: this._glide,
         showFlights: () => this._settings.get('_showFlights'),
       }),
     );
@@ -209,17 +224,9 @@ export class MapScreenState implements ScreenCore {
     return this._motion.starts;
   }
 
-  set _prevPositions(starts: ReadonlyMap<string, LatLng>) {
-    this._motion.starts = starts;
-  }
-
   /** Milliseconds since the epoch; the interpolation clock. */
   get _lastFetchAt(): number | undefined {
     return this._motion.lastFetchAt;
-  }
-
-  set _lastFetchAt(at: number | undefined) {
-    this._motion.lastFetchAt = at;
   }
 
   /** True from `initState` until `dispose`: answers are applied only while this holds. */
@@ -299,33 +306,17 @@ export class MapScreenState implements ScreenCore {
     return this._polling.vehicles;
   }
 
-  set _vehicles(vehicles: readonly Vehicle[]) {
-    this._polling.vehicles = vehicles;
-  }
-
   get _flights(): readonly Flight[] {
     return this._polling.flights;
-  }
-
-  set _flights(flights: readonly Flight[]) {
-    this._polling.flights = flights;
   }
 
   get _error(): string | undefined {
     return this._polling.error;
   }
 
-  set _error(message: string | undefined) {
-    this._polling.error = message;
-  }
-
   /** Milliseconds since the epoch. */
   get _lastUpdated(): number | undefined {
     return this._polling.lastUpdated;
-  }
-
-  set _lastUpdated(at: number | undefined) {
-    this._polling.lastUpdated = at;
   }
 
   get _vehicleTimer(): TimerHandle | undefined {
@@ -358,10 +349,6 @@ export class MapScreenState implements ScreenCore {
     return this._cameraGesture.isMoving;
   }
 
-  set _isMoving(value: boolean) {
-    this._cameraGesture.isMoving = value;
-  }
-
   get _moveDebounce(): TimerHandle | undefined {
     return this._cameraGesture.moveDebounce;
   }
@@ -376,64 +363,32 @@ export class MapScreenState implements ScreenCore {
     return this._settings.get('_showVehicles');
   }
 
-  set _showVehicles(value: boolean) {
-    this._settings.set('_showVehicles', value);
-  }
-
   get _showStops(): boolean {
     return this._settings.get('_showStops');
-  }
-
-  set _showStops(value: boolean) {
-    this._settings.set('_showStops', value);
   }
 
   get _showFlights(): boolean {
     return this._settings.get('_showFlights');
   }
 
-  set _showFlights(value: boolean) {
-    this._settings.set('_showFlights', value);
-  }
-
   get _showRoutes(): boolean {
     return this._settings.get('_showRoutes');
-  }
-
-  set _showRoutes(value: boolean) {
-    this._settings.set('_showRoutes', value);
   }
 
   get _showAreas(): boolean {
     return this._settings.get('_showAreas');
   }
 
-  set _showAreas(value: boolean) {
-    this._settings.set('_showAreas', value);
-  }
-
   get _colorByLine(): boolean {
     return this._settings.get('_colorByLine');
-  }
-
-  set _colorByLine(value: boolean) {
-    this._settings.set('_colorByLine', value);
   }
 
   get _infoBubble(): boolean {
     return this._settings.get('_infoBubble');
   }
 
-  set _infoBubble(value: boolean) {
-    this._settings.set('_infoBubble', value);
-  }
-
   get _onlyInTraffic(): boolean {
     return this._settings.get('_onlyInTraffic');
-  }
-
-  set _onlyInTraffic(value: boolean) {
-    this._settings.set('_onlyInTraffic', value);
   }
 
   _loadSettings(): Promise<void> {
@@ -458,24 +413,12 @@ export class MapScreenState implements ScreenCore {
     return this._stopsArea.stops;
   }
 
-  set _stops(stops: readonly Stop[]) {
-    this._stopsArea.stops = stops;
-  }
-
   get _selectedStop(): Stop | undefined {
     return this._stopsArea.selectedStop;
   }
 
-  set _selectedStop(stop: Stop | undefined) {
-    this._stopsArea.selectedStop = stop;
-  }
-
   get _stopDepartures(): Promise<Departure[]> | undefined {
     return this._stopsArea.stopDepartures;
-  }
-
-  set _stopDepartures(request: Promise<Departure[]> | undefined) {
-    this._stopsArea.stopDepartures = request;
   }
 
   /** The departures sheet on screen, if any, with its own request; a sheet, not screen state. */
@@ -518,32 +461,16 @@ export class MapScreenState implements ScreenCore {
     return this._menu.searchQuery;
   }
 
-  set _searchQuery(query: string) {
-    this._menu.searchQuery = query;
-  }
-
   get _visitorsToday(): Int64 {
     return this._menu.visitorsToday;
-  }
-
-  set _visitorsToday(count: Int64) {
-    this._menu.visitorsToday = count;
   }
 
   get _visitorsTotal(): Int64 {
     return this._menu.visitorsTotal;
   }
 
-  set _visitorsTotal(count: Int64) {
-    this._menu.visitorsTotal = count;
-  }
-
   get _version(): string {
     return this._menu.version;
-  }
-
-  set _version(version: string) {
-    this._menu.version = version;
   }
 
   _openMenu(): void {
@@ -584,10 +511,6 @@ export class MapScreenState implements ScreenCore {
     return this._myPosition.myLocation;
   }
 
-  set _myLocation(point: LatLng | undefined) {
-    this._myPosition.myLocation = point;
-  }
-
   _goToMyLocation(): Promise<void> {
     return this._myPosition.goToMyLocation();
   }
@@ -602,16 +525,8 @@ export class MapScreenState implements ScreenCore {
     return this._districtsArea.areas;
   }
 
-  set _areas(areas: readonly Area[]) {
-    this._districtsArea.areas = areas;
-  }
-
   get _routes(): readonly RouteLine[] {
     return this._routesArea.routes;
-  }
-
-  set _routes(routes: readonly RouteLine[]) {
-    this._routesArea.routes = routes;
   }
 
   _loadAreas(): Promise<void> {
@@ -643,7 +558,7 @@ export class MapScreenState implements ScreenCore {
     host: this,
     bubbleOpen: () => this._selectedVehicleId !== undefined || this._selectedStop !== undefined,
     closeBubbles: () => {
-      this._selectedVehicleId = undefined;
+      this._vehicleMarkers.selectedVehicleId = undefined;
       this._stopsArea.selectedStop = undefined;
     },
     districtsShown: () => this._showAreas,
@@ -666,22 +581,31 @@ export class MapScreenState implements ScreenCore {
     return mapLayers._mapLayers(this, this._vehicleLayerSource, stopBubble);
   }
 
-  // The buses: glide and layer.
+  // The buses: glide, markers and the selection.
+
+  get _animTimer(): TimerHandle | undefined {
+    return this._glide.animTimer;
+  }
 
   _interpPos(vehicle: Vehicle, key: string): LatLng {
-    return glide._interpPos(this, vehicle, key);
+    return this._glide.interpPos(vehicle, key);
   }
 
   _startAnim(): void {
-    glide._startAnim(this);
+    this._glide.start();
+  }
+
+  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
+  get _selectedVehicleId(): string | undefined {
+    return this._vehicleMarkers.selectedVehicleId;
   }
 
   _vehicleLayer(scheme: ColorScheme): PointLayer {
-    return vehicleLayer._vehicleLayer(this, scheme);
+    return this._vehicleMarkers.layer(scheme);
   }
 
   _onVehicleTap(vehicle: Vehicle, key: string, scheme: ColorScheme): void {
-    vehicleLayer._onVehicleTap(this, vehicle, key, scheme);
+    this._vehicleMarkers.onVehicleTap(vehicle, key, scheme);
   }
 
   _showVehicleInfo(vehicle: Vehicle, scheme: ColorScheme): void {

@@ -49,8 +49,8 @@ export class Polling implements Disposable {
     this.doors = doors;
   }
 
-  // The setters are for the screen's front, through which tests set a scene; the cycle
-  // itself replaces the lists only from answers.
+  // The setter is for benchmarks, which set a scene of thousands of buses; the cycle itself
+  // replaces the list only from answers.
   get vehicles(): readonly Vehicle[] {
     return this.currentVehicles;
   }
@@ -63,26 +63,14 @@ export class Polling implements Disposable {
     return this.currentFlights;
   }
 
-  set flights(flights: readonly Flight[]) {
-    this.currentFlights = flights;
-  }
-
   /** Message of the last failed vehicle fetch; cleared by a successful one. */
   get error(): string | undefined {
     return this.failure;
   }
 
-  set error(message: string | undefined) {
-    this.failure = message;
-  }
-
   /** Milliseconds since the epoch of the last successful vehicle fetch. */
   get lastUpdated(): number | undefined {
     return this.updatedAt;
-  }
-
-  set lastUpdated(at: number | undefined) {
-    this.updatedAt = at;
   }
 
   get vehicleTimer(): TimerHandle | undefined {

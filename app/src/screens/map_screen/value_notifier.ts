@@ -1,10 +1,10 @@
-export type Listener = () => void;
+import type { ChangeSource, Listener } from '../../utils/change_source.ts';
 
 /**
  * A value that tells its listeners when it changes. The vehicle layer listens to the
  * animation tick through one of these, so a tick rebuilds that layer and nothing else.
  */
-export class ValueNotifier<T> {
+export class ValueNotifier<T> implements ChangeSource {
   private _value: T;
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;

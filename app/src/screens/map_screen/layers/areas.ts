@@ -21,7 +21,7 @@ export class Areas {
     this.doors = doors;
   }
 
-  /** The setter is for the screen's front, through which tests set a scene. */
+  /** The setter is for tests, which set a scene through it. */
   get areas(): readonly Area[] {
     return this.list;
   }

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Area } from '../../../models/area.ts';
-import { Stop } from '../../../models/stop.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import { fakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { handleMapTap, type MapTapScene } from './map_tap.ts';
 
 /** A square district of side 1 degree with its lower left corner at (lat, lon). */
 function square(lat: number, lon: number): number[][] {
@@ -17,20 +16,44 @@ function square(lat: number, lon: number): number[][] {
 
 const area = (name: string, ...rings: number[][][]) => Area.fromJson({ name, rings });
 
-let s: MapScreenState;
+/** What the tap sees of the screen, as the test sets it; `closed` counts closings and where they ran. */
+class Scene implements MapTapScene {
+  readonly host = new FakeHost();
+  open = false;
+  shown = true;
+  areas: readonly Area[] = [];
+  readonly snacks: string[] = [];
+  readonly closed: string[] = [];
+
+  bubbleOpen(): boolean {
+    return this.open;
+  }
+
+  closeBubbles(): void {
+    this.closed.push(this.host.inUpdate ? 'in an update' : 'outside an update');
+    this.open = false;
+  }
+
+  districtsShown(): boolean {
+    return this.shown;
+  }
+
+  districts(): readonly Area[] {
+    return this.areas;
+  }
+
+  snack(message: string): void {
+    this.snacks.push(message);
+  }
+}
+
+let scene: Scene;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  s = new MapScreenState(fakePlatform());
-  s._showAreas = true;
+  scene = new Scene();
 });
 
-afterEach(() => {
-  s.dispose();
-  vi.useRealTimers();
-});
-
-const named = () => s._snackQueue.current?.text;
+const named = () => scene.snacks.at(-1);
 
 describe('_handleMapTap naming a district', () => {
   it.each<{ name: string; areas: Area[]; at: LatLng; says?: string }>([
@@ -67,45 +90,35 @@ describe('_handleMapTap naming a district', () => {
       says: 'Område: <b>Gamla</b> & stan',
     },
   ])('$name', ({ areas, at, says }) => {
-    s._areas = areas;
-    const before = s.version;
-    s._handleMapTap(at);
+    scene.areas = areas;
+    handleMapTap(scene, at);
     expect(named()).toBe(says);
     // Naming is a message, not a change of the screen.
-    expect(s.version).toBe(before);
+    expect(scene.host.updates).toBe(0);
   });
 
   it('names nothing while the districts are switched off', () => {
-    s._areas = [area('Söder', square(10, 10))];
-    s._showAreas = false;
-    s._handleMapTap(new LatLng(10.5, 10.5));
+    scene.areas = [area('Söder', square(10, 10))];
+    scene.shown = false;
+    handleMapTap(scene, new LatLng(10.5, 10.5));
     expect(named()).toBeUndefined();
   });
 });
 
+// What closing clears on the screen (both selections, not the departures request) is the
+// front's to wire: see its tests.
 describe('_handleMapTap with a bubble open', () => {
-  it.each([
-    { open: 'bus bubble', vehicle: 'bus-7', stop: undefined },
-    { open: 'stop bubble', vehicle: undefined, stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
-    { open: 'both bubbles', vehicle: 'bus-7', stop: Stop.fromJson({ id: 's1', name: 'Centralen', lat: 10.5, lon: 10.5 }) },
-  ])('$open: the first tap closes in one update and names nothing; the next names the district', ({ vehicle, stop }) => {
-    s._areas = [area('Söder', square(10, 10))];
-    s._selectedVehicleId = vehicle;
-    s._selectedStop = stop;
-    const departures = Promise.resolve([]);
-    s._stopDepartures = departures;
-    let updates = 0;
-    s.subscribe(() => updates++);
+  it('the first tap closes in one update and names nothing; the next names the district', () => {
+    scene.areas = [area('Söder', square(10, 10))];
+    scene.open = true;
 
-    s._handleMapTap(new LatLng(10.5, 10.5));
-    expect(updates).toBe(1);
-    expect(s._selectedVehicleId).toBeUndefined();
-    expect(s._selectedStop).toBeUndefined();
-    expect(s._stopDepartures).toBe(departures);
+    handleMapTap(scene, new LatLng(10.5, 10.5));
+    expect(scene.host.updates).toBe(1);
+    expect(scene.closed).toEqual(['in an update']);
     expect(named()).toBeUndefined();
 
-    s._handleMapTap(new LatLng(10.5, 10.5));
-    expect(updates).toBe(1);
+    handleMapTap(scene, new LatLng(10.5, 10.5));
+    expect(scene.host.updates).toBe(1);
     expect(named()).toBe('Område: Söder');
   });
 });

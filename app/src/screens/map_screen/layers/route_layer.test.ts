@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RouteLine } from '../../../models/route_line.ts';
-import { fakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
-
-let s: MapScreenState;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  s = new MapScreenState(fakePlatform());
-});
-
-afterEach(() => {
-  s.dispose();
-  vi.useRealTimers();
-});
+import { RouteSnapper } from '../../../tracking/route_snapper.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { FakeApi } from '../testing/fake_platform.ts';
+import { Routes } from './routes.ts';
 
 describe('route lines', () => {
   const routes = [
@@ -49,9 +39,9 @@ describe('route lines', () => {
       ],
     },
   ])('$mode: one line per path, in order; a route without paths draws nothing', ({ colorByLine, expected }) => {
-    s._routes = routes;
-    s._colorByLine = colorByLine;
-    const layer = s._routeLayer();
+    const unit = new Routes({ host: new FakeHost(), api: new FakeApi(), onUnexpectedError: () => {}, snapper: new RouteSnapper(), colorByLine: () => colorByLine });
+    unit.routes = routes;
+    const layer = unit.layer();
     expect(layer).toMatchObject({ kind: 'lines', id: 'routes' });
     expect(layer.lines.map(({ color, opacity, width }) => ({ color, opacity, width }))).toEqual(expected);
     expect(layer.lines.map((l) => l.points)).toEqual([

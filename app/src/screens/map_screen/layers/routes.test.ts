@@ -1,24 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ShapeError } from '../../../models/json.ts';
 import { RouteLine } from '../../../models/route_line.ts';
 import { ApiException } from '../../../services/api_service.ts';
+import { RouteSnapper } from '../../../tracking/route_snapper.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import { FakeApi, fakePlatform, type FakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { FakeApi } from '../testing/fake_platform.ts';
+import { Routes } from './routes.ts';
 
 const route = (shortName: string, ...paths: [number, number][][]) =>
   RouteLine.fromJson({ shortName, paths });
 
-let platform: FakePlatform;
-let s: MapScreenState;
+let host: FakeHost;
+let api: FakeApi;
+let snapper: RouteSnapper;
+let unexpected: unknown[];
+let routes: Routes;
 
 beforeEach(() => {
-  platform = fakePlatform();
-  s = new MapScreenState(platform);
-  s.initState();
+  host = new FakeHost();
+  api = new FakeApi();
+  snapper = new RouteSnapper();
+  unexpected = [];
+  routes = new Routes({ host, api, onUnexpectedError: (error) => unexpected.push(error), snapper, colorByLine: () => false });
+  void routes.load();
 });
-
-afterEach(() => s.dispose());
 
 describe('_loadRoutes', () => {
   it('gathers the paths by line in answer order and keeps every record for drawing', async () => {
@@ -28,39 +34,38 @@ describe('_loadRoutes', () => {
       route('2', [[60.8, 17.3], [60.81, 17.3]]),
       route('1', [[60.62, 17.1], [60.63, 17.1]], [[60.64, 17.1], [60.65, 17.1]]),
     ];
-    const version = s.version;
-    FakeApi.last(platform.api.routes).resolve(answer);
+    const updates = host.updates;
+    FakeApi.last(api.routes).resolve(answer);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(s._routes).toBe(answer);
-    expect(s.version).toBeGreaterThan(version);
-    const byLine = s._snapper._pathsByLine;
+    expect(routes.routes).toBe(answer);
+    expect(host.updates).toBeGreaterThan(updates);
+    const byLine = snapper._pathsByLine;
     expect([...byLine.keys()]).toEqual(['1', '2']);
     expect(byLine.get('1')).toEqual([answer[0].paths[0], answer[3].paths[0], answer[3].paths[1]]);
     // Path indices count across the records of one line.
-    s._snapper.snap(new LatLng(60.645, 17.1001), '1', 'bus');
-    expect(s._snapper._memory.get('bus')).toEqual({ line: '1', path: 2, seg: 0 });
+    snapper.snap(new LatLng(60.645, 17.1001), '1', 'bus');
+    expect(snapper._memory.get('bus')).toEqual({ line: '1', path: 2, seg: 0 });
   });
 
   it.each([
     ['a failed request', new ApiException('Servern svarade 500 på /api/routes'), 0],
     ['a shape error', new ShapeError('"routes": expected an array, got object'), 1],
   ])('leaves everything as it was after %s', async (_name, error, reported) => {
-    const version = s.version;
-    FakeApi.last(platform.api.routes).reject(error);
+    const updates = host.updates;
+    FakeApi.last(api.routes).reject(error);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(s.version).toBe(version);
-    expect(s._routes).toEqual([]);
-    expect(s._snapper._pathsByLine.size).toBe(0);
-    expect(platform.unexpected).toHaveLength(reported);
+    expect(host.updates).toBe(updates);
+    expect(routes.routes).toEqual([]);
+    expect(snapper._pathsByLine.size).toBe(0);
+    expect(unexpected).toHaveLength(reported);
   });
 
   it('drops an answer that arrives after disposal', async () => {
-    const pending = FakeApi.last(platform.api.routes);
-    platform.api.close = () => {};
-    s.dispose();
+    const pending = FakeApi.last(api.routes);
+    host.mounted = false;
     pending.resolve([route('1', [[60.6, 17.1], [60.61, 17.1]])]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(s._routes).toEqual([]);
-    expect(s._snapper._pathsByLine.size).toBe(0);
+    expect(routes.routes).toEqual([]);
+    expect(snapper._pathsByLine.size).toBe(0);
   });
 });

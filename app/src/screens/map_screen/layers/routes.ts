@@ -41,7 +41,7 @@ export class Routes {
     this.doors = doors;
   }
 
-  /** The setter is for the screen's front, through which tests set a scene. */
+  /** The setter is for tests, which set a scene through it. */
   get routes(): readonly RouteLine[] {
     return this.list;
   }

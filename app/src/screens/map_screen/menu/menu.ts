@@ -45,7 +45,7 @@ export class Menu implements Disposable {
     this.doors = doors;
   }
 
-  // The setters are for the screen's front, through which tests set a scene.
+  // The setter is for tests, which set a scene through it.
   get searchQuery(): string {
     return this.query;
   }
@@ -58,25 +58,13 @@ export class Menu implements Disposable {
     return this.today;
   }
 
-  set visitorsToday(count: Int64) {
-    this.today = count;
-  }
-
   get visitorsTotal(): Int64 {
     return this.total;
-  }
-
-  set visitorsTotal(count: Int64) {
-    this.total = count;
   }
 
   /** The version text shown in the menu; empty until the package information is read. */
   get version(): string {
     return this.versionText;
-  }
-
-  set version(version: string) {
-    this.versionText = version;
   }
 
   dispose(): void {

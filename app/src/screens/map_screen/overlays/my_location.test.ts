@@ -1,29 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../../../platform/location.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import type { LocationCall } from '../testing/fake_location.ts';
-import { fakePlatform, FakeMapController, type FakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
-import { NO_FIX_TEXT, NO_PERMISSION_TEXT, SERVICES_OFF_TEXT } from './my_location.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { FakeLocation, type LocationCall } from '../testing/fake_location.ts';
+import { FakeMapController } from '../testing/fake_platform.ts';
+import { MyPosition, NO_FIX_TEXT, NO_PERMISSION_TEXT, SERVICES_OFF_TEXT } from './my_location.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-let platform: FakePlatform;
-let s: MapScreenState;
+/** The screen as my position sees it: each update records the fix it left behind. */
+class RecordingHost extends FakeHost {
+  readonly fixes: (LatLng | undefined)[] = [];
+
+  override setState(update: () => void): void {
+    super.setState(update);
+    this.fixes.push(me.myLocation);
+  }
+}
+
+let host: RecordingHost;
+let location: FakeLocation;
+let map: FakeMapController;
+let snacks: string[];
+let me: MyPosition;
+
+function build(mapController: FakeMapController = new FakeMapController()): void {
+  map = mapController;
+  me = new MyPosition({ host, location, mapController: map, snack: (message) => snacks.push(message) });
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  platform = fakePlatform();
-  s = new MapScreenState(platform);
-  s.initState();
+  host = new RecordingHost();
+  location = new FakeLocation();
+  snacks = [];
+  build();
 });
 
 afterEach(() => {
-  s.dispose();
+  me.dispose();
   vi.useRealTimers();
 });
 
-const snackText = () => s._snackQueue.current?.text;
+/** The message on screen: the first one, while later ones would wait their turn. */
+const snackText = () => snacks[0];
 
 describe('_goToMyLocation', () => {
   it.each<{
@@ -42,55 +62,52 @@ describe('_goToMyLocation', () => {
     { name: 'granted while in use', stored: 'whileInUse', calls: ['services', 'check', 'fix'] },
     { name: 'granted always', stored: 'always', calls: ['services', 'check', 'fix'] },
   ])('$name', async ({ servicesOn = true, stored, prompt, calls, snack }) => {
-    platform.location.servicesOn = servicesOn;
-    platform.location.permission = stored;
-    const done = s._goToMyLocation();
+    location.servicesOn = servicesOn;
+    location.permission = stored;
+    const done = me.goToMyLocation();
     await flush();
     if (prompt !== undefined) {
-      platform.location.prompts[0]!.resolve(prompt);
+      location.prompts[0]!.resolve(prompt);
       await flush();
     }
-    platform.location.fixes[0]?.resolve({ latitude: 60.67, longitude: 17.14 });
+    location.fixes[0]?.resolve({ latitude: 60.67, longitude: 17.14 });
     await done;
 
-    expect(platform.location.calls).toEqual(calls);
+    expect(location.calls).toEqual(calls);
     expect(snackText()).toBe(snack);
     if (snack === undefined) {
-      expect(s._myLocation).toEqual(new LatLng(60.67, 17.14));
+      expect(me.myLocation).toEqual(new LatLng(60.67, 17.14));
     } else {
-      expect(s._myLocation).toBeUndefined();
-      expect(platform.mapController.moves).toEqual([]);
+      expect(me.myLocation).toBeUndefined();
+      expect(map.moves).toEqual([]);
     }
   });
 
   it('a fix sets the dot in one state update, then jumps to zoom 15 without setting the movement flag', async () => {
-    const notified: (LatLng | undefined)[] = [];
-    s.subscribe(() => notified.push(s._myLocation));
-    const done = s._goToMyLocation();
+    const done = me.goToMyLocation();
     await flush();
-    platform.location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
+    location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
     await done;
 
-    expect(notified).toEqual([new LatLng(60.7, 17.2)]);
-    expect(platform.mapController.moves).toEqual([{ center: new LatLng(60.7, 17.2), zoom: 15 }]);
-    expect(s._isMoving).toBe(false);
-    expect(s._moveDebounce).toBeUndefined();
+    expect(host.fixes).toEqual([new LatLng(60.7, 17.2)]);
+    expect(map.moves).toEqual([{ center: new LatLng(60.7, 17.2), zoom: 15 }]);
+    // The unit has no door to the movement flag; the front's tests check the flag stays down.
     expect(snackText()).toBeUndefined();
   });
 
   it('a failed fix keeps the previous position and says so', async () => {
-    const first = s._goToMyLocation();
+    const first = me.goToMyLocation();
     await flush();
-    platform.location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
+    location.fixes[0]!.resolve({ latitude: 60.7, longitude: 17.2 });
     await first;
 
-    const second = s._goToMyLocation();
+    const second = me.goToMyLocation();
     await flush();
-    platform.location.fixes[1]!.reject(new Error('POSITION_UNAVAILABLE'));
+    location.fixes[1]!.reject(new Error('POSITION_UNAVAILABLE'));
     await second;
 
-    expect(s._myLocation).toEqual(new LatLng(60.7, 17.2));
-    expect(platform.mapController.moves).toHaveLength(1);
+    expect(me.myLocation).toEqual(new LatLng(60.7, 17.2));
+    expect(map.moves).toHaveLength(1);
     expect(snackText()).toBe(NO_FIX_TEXT);
   });
 
@@ -100,64 +117,64 @@ describe('_goToMyLocation', () => {
         throw new Error('map gone');
       }
     }
-    platform = { ...fakePlatform(), mapController: new BrokenMap() };
-    s.dispose();
-    s = new MapScreenState(platform);
-    s.initState();
+    me.dispose();
+    build(new BrokenMap());
 
-    const done = s._goToMyLocation();
+    const done = me.goToMyLocation();
     await flush();
-    platform.location.fixes[0]!.resolve({ latitude: 1, longitude: 2 });
+    location.fixes[0]!.resolve({ latitude: 1, longitude: 2 });
     await done;
 
-    expect(s._myLocation).toEqual(new LatLng(1, 2));
+    expect(me.myLocation).toEqual(new LatLng(1, 2));
     expect(snackText()).toBe(NO_FIX_TEXT);
   });
 
   it('a platform failure before the fix reads as no fix', async () => {
-    platform.location.checkPermission = () => Promise.reject(new Error('no permission service'));
-    await s._goToMyLocation();
+    location.checkPermission = () => Promise.reject(new Error('no permission service'));
+    // Never rejects: nothing reaches the unexpected-error handler.
+    await expect(me.goToMyLocation()).resolves.toBeUndefined();
     expect(snackText()).toBe(NO_FIX_TEXT);
-    expect(platform.unexpected).toEqual([]);
   });
 
   it('two presses each take their own fix; the later answer wins', async () => {
-    const a = s._goToMyLocation();
-    const b = s._goToMyLocation();
+    const a = me.goToMyLocation();
+    const b = me.goToMyLocation();
     await flush();
-    platform.location.fixes[1]!.resolve({ latitude: 2, longitude: 2 });
-    platform.location.fixes[0]!.resolve({ latitude: 1, longitude: 1 });
+    location.fixes[1]!.resolve({ latitude: 2, longitude: 2 });
+    location.fixes[0]!.resolve({ latitude: 1, longitude: 1 });
     await Promise.all([a, b]);
-    expect(s._myLocation).toEqual(new LatLng(1, 1));
-    expect(platform.mapController.moves.map((m) => m.center)).toEqual([new LatLng(2, 2), new LatLng(1, 1)]);
+    expect(me.myLocation).toEqual(new LatLng(1, 1));
+    expect(map.moves.map((m) => m.center)).toEqual([new LatLng(2, 2), new LatLng(1, 1)]);
   });
 
   it.each(['prompt', 'fix'] as const)('disposal while waiting for the %s shows and stores nothing, and withdraws the request', async (waitingFor) => {
-    platform.location.permission = waitingFor === 'prompt' ? 'denied' : 'whileInUse';
-    const done = s._goToMyLocation();
+    location.permission = waitingFor === 'prompt' ? 'denied' : 'whileInUse';
+    const done = me.goToMyLocation();
     await flush();
-    const signal = platform.location.signals[0];
-    s.dispose();
+    const signal = location.signals[0];
+    // The screen's disposal: it is gone, and the unit is let go.
+    host.mounted = false;
+    me.dispose();
     expect(signal?.aborted).toBe(true);
 
-    if (waitingFor === 'prompt') platform.location.prompts[0]!.resolve('whileInUse');
-    else platform.location.fixes[0]!.resolve({ latitude: 1, longitude: 2 });
+    if (waitingFor === 'prompt') location.prompts[0]!.resolve('whileInUse');
+    else location.fixes[0]!.resolve({ latitude: 1, longitude: 2 });
     await done;
 
-    expect(platform.location.calls).toEqual(['services', 'check', waitingFor === 'prompt' ? 'request' : 'fix']);
-    expect(s._myLocation).toBeUndefined();
-    expect(platform.mapController.moves).toEqual([]);
-    expect(s._snackQueue.current).toBeUndefined();
+    expect(location.calls).toEqual(['services', 'check', waitingFor === 'prompt' ? 'request' : 'fix']);
+    expect(me.myLocation).toBeUndefined();
+    expect(map.moves).toEqual([]);
+    expect(snacks).toEqual([]);
   });
 });
 
 describe('the my-position layer', () => {
   it('one dot at the last fix, centred, with no tap of its own', () => {
-    s._myLocation = new LatLng(60.67, 17.14);
-    const layer = s._myLocationLayer();
+    me.myLocation = new LatLng(60.67, 17.14);
+    const layer = me.layer();
     expect(layer).toMatchObject({ kind: 'points', id: 'myPosition' });
     expect(layer.points).toHaveLength(1);
-    expect(layer.points[0]!.position).toBe(s._myLocation);
+    expect(layer.points[0]!.position).toBe(me.myLocation);
     expect(layer.points[0]!.onTap).toBeUndefined();
   });
 
@@ -192,8 +209,8 @@ describe('the my-position layer', () => {
         });
       },
     };
-    s._myLocation = new LatLng(60.67, 17.14);
-    s._myLocationLayer().points[0]!.icon.draw(ctx as unknown as CanvasRenderingContext2D);
+    me.myLocation = new LatLng(60.67, 17.14);
+    me.layer().points[0]!.icon.draw(ctx as unknown as CanvasRenderingContext2D);
     expect(fills).toEqual([
       { style: '#ffffff', radius: 11, blur: 4 * ratio, shadow: 'rgba(0, 0, 0, 0.38)', offset: [0, 0] },
       { style: '#2196f3', radius: 8, blur: 0, shadow: 'rgba(0, 0, 0, 0)', offset: [0, 0] },

@@ -29,7 +29,7 @@ export class MyPosition implements Disposable {
     this.doors = doors;
   }
 
-  /** The last fix; the setter is for the screen's front, through which tests set a scene. */
+  /** The last fix; the setter is for tests, which set a scene through it. */
   get myLocation(): LatLng | undefined {
     return this.fix;
   }

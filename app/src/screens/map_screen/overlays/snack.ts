@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '../../../platform/timers.ts';
-import type { Listener } from '../value_notifier.ts';
+import type { ChangeSource, Listener } from '../../../utils/change_source.ts';
 
 /** How long one short message stays on screen. */
 export const SNACK_DURATION_MS = 2000;
@@ -19,7 +19,7 @@ export interface SnackMessage {
  * ones wait their turn and never replace or shorten the one on screen. It notifies only the
  * snack bar's view, so a message costs no rebuild of the screen.
  */
-export class SnackQueue {
+export class SnackQueue implements ChangeSource {
   private readonly timers: Timers;
   private readonly waiting: string[] = [];
   private readonly listeners = new Set<Listener>();

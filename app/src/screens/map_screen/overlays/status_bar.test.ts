@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Flight } from '../../../models/flight.ts';
-import { bus, fakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
-import { _statusBarText } from '../presentation.ts';
+import { bus } from '../testing/fake_platform.ts';
+import { _statusBarText, type StatusBarFacts } from '../presentation.ts';
 
 const buses = (withLine: number, withoutLine: number) => [
   ...Array.from({ length: withLine }, (_, i) => bus(`l${i}`, 60.7, 17.1, { routeShortName: String(i % 4) })),
@@ -10,16 +9,14 @@ const buses = (withLine: number, withoutLine: number) => [
 ];
 const flights = (n: number) => Array.from({ length: n }, (_, i) => Flight.fromJson({ icao24: `f${i}`, lat: 60.7, lon: 17.1 }));
 
-let s: MapScreenState;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  s = new MapScreenState(fakePlatform());
-});
-
-afterEach(() => {
-  s.dispose();
-  vi.useRealTimers();
+/** The facts as the screen starts: nothing fetched yet, the switches at their starting values. */
+const facts = (changes: Partial<StatusBarFacts>): StatusBarFacts => ({
+  _vehicles: [],
+  _flights: [],
+  _onlyInTraffic: false,
+  _showFlights: true,
+  _lastUpdated: undefined,
+  ...changes,
 });
 
 describe('_statusBarText', () => {
@@ -30,17 +27,18 @@ describe('_statusBarText', () => {
     { name: 'all buses counted while the switch is off', buses: buses(26, 4), flights: 0, showFlights: false, only: false, at: [0, 0], text: '\u{1F68C} 30 \u00b7 Uppdaterad 00:00' },
     { name: 'before the first update', buses: [], flights: 0, showFlights: true, only: false, at: undefined, text: '\u{1F68C} 0 \u00b7 \u2708\ufe0f 0 \u00b7 Uppdaterad \u2013' },
   ])('$name', ({ buses: vehicles, flights: n, showFlights, only, at, text }) => {
-    s._vehicles = vehicles;
-    s._flights = flights(n);
-    s._showFlights = showFlights;
-    s._onlyInTraffic = only;
-    s._lastUpdated = at === undefined ? undefined : new Date(2026, 5, 11, at[0], at[1], 42).getTime();
+    const s = facts({
+      _vehicles: vehicles,
+      _flights: flights(n),
+      _showFlights: showFlights,
+      _onlyInTraffic: only,
+      _lastUpdated: at === undefined ? undefined : new Date(2026, 5, 11, at[0], at[1], 42).getTime(),
+    });
     expect(_statusBarText(s)).toBe(text);
   });
 
   it('an empty line number still counts as in traffic', () => {
-    s._vehicles = [bus('a', 1, 1, { routeShortName: '' }), bus('b', 1, 1)];
-    s._onlyInTraffic = true;
+    const s = facts({ _vehicles: [bus('a', 1, 1, { routeShortName: '' }), bus('b', 1, 1)], _onlyInTraffic: true });
     expect(_statusBarText(s)).toMatch(/^\u{1F68C} 1 /u);
   });
 });

@@ -4,10 +4,11 @@ import { tapHits } from '../../../map/point_layer_gl.ts';
 import { ShapeError } from '../../../models/json.ts';
 import { Stop } from '../../../models/stop.ts';
 import { LatLng } from '../../../utils/geo.ts';
+import { ApiService } from '../../../services/api_service.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { makeCamera } from '../testing/fake_platform.ts';
-import type { LoopbackBackend } from '../testing/loopback_backend.ts';
-import { startedLoopbackScreen, until, type LoopbackScreen } from '../testing/loopback_screen.ts';
-import { STOP_DOT } from './stops.ts';
+import { LoopbackBackend } from '../testing/loopback_backend.ts';
+import { STOP_DOT, Stops } from './stops.ts';
 
 const VIEW = { south: 60.66, west: 17.12, north: 60.69, east: 17.16 };
 
@@ -20,53 +21,96 @@ const STOPS_JSON = [
 
 const stop = (id: string, lat = 60.675, lon = 17.14) => Stop.fromJson({ id, name: id, lat, lon });
 
-let screen: LoopbackScreen | undefined;
+/** The stops unit over the real client and a loopback backend; `busBubble` is the bus bubble it may close. */
+interface StopsRig {
+  readonly s: Stops;
+  readonly host: FakeHost;
+  readonly backend: LoopbackBackend;
+  readonly api: Pick<ApiService, 'fetchStops' | 'fetchDepartures'>;
+  readonly unexpected: unknown[];
+  readonly scene: { busBubble: string | undefined };
+  close(): Promise<void>;
+}
 
-async function start(configure?: (backend: LoopbackBackend) => void): Promise<LoopbackScreen> {
-  screen = await startedLoopbackScreen(makeCamera({ zoom: 14, bounds: VIEW }), configure);
-  return screen;
+let rig: StopsRig | undefined;
+
+/** The unit over a fresh backend that `configure` sets up; it loads nothing until the test says. */
+async function start(configure: (backend: LoopbackBackend) => void = () => {}): Promise<StopsRig> {
+  const backend = await LoopbackBackend.start();
+  configure(backend);
+  const client = new ApiService(backend.url);
+  // Its own object, so a test can wrap one of its methods.
+  const api = { fetchStops: () => client.fetchStops(), fetchDepartures: (id: string) => client.fetchDepartures(id) };
+  const host = new FakeHost();
+  const unexpected: unknown[] = [];
+  const scene: StopsRig['scene'] = { busBubble: undefined };
+  const stops = new Stops({
+    host,
+    api,
+    onUnexpectedError: (error) => unexpected.push(error),
+    closeBusBubble: () => (scene.busBubble = undefined),
+  });
+  rig = {
+    s: stops,
+    host,
+    backend,
+    api,
+    unexpected,
+    scene,
+    async close() {
+      stops.dispose();
+      client.close();
+      await backend.close();
+    },
+  };
+  return rig;
 }
 
 afterEach(async () => {
-  await screen?.close();
-  screen = undefined;
+  await rig?.close();
+  rig = undefined;
 });
 
 const departure = (line: string, headsign: string, epoch: number) => ({ routeShortName: line, headsign, epoch });
 
 describe('loading the stops', () => {
-  it('brings the stop list in at start-up, in one state update', async () => {
-    const { s, backend } = await start((b) => b.hold('/api/stops'));
+  // That they are asked for once at start-up is the front's start-up order.
+  it('brings the stop list in, in one state update', async () => {
+    const { s, backend, host } = await start((b) => b.hold('/api/stops'));
+    const load = s.load();
     const held = await backend.next('/api/stops');
-    const version = s.version;
+    const updates = host.updates;
     held.reply({ body: { stops: STOPS_JSON } });
-    await until(() => s._stops.length === 4);
-    expect(s.version).toBe(version + 1);
-    expect(s._stops.map((x) => x.id)).toEqual(['A', 'edge', 'out', 'B']);
+    await load;
+    expect(host.updates).toBe(updates + 1);
+    expect(s.stops.map((x) => x.id)).toEqual(['A', 'edge', 'out', 'B']);
     expect(backend.count('/api/stops')).toBe(1);
   });
 
   it('keeps no stops after a failed request, silently', async () => {
-    const { s, platform } = await start((b) => b.answer('/api/stops', { status: 503, body: {} }));
-    expect(s._stops).toEqual([]);
-    expect(platform.unexpected).toEqual([]);
+    const { s, unexpected } = await start((b) => b.answer('/api/stops', { status: 503, body: {} }));
+    await s.load();
+    expect(s.stops).toEqual([]);
+    expect(unexpected).toEqual([]);
   });
 
   it('changes nothing for an answer with one malformed stop, and reports it as unexpected', async () => {
     const bad = [...STOPS_JSON, { id: 'x', name: 'Utan läge', lon: 17.1 }];
-    const { s, platform } = await start((b) => b.answer('/api/stops', { body: { stops: bad } }));
-    expect(s._stops).toEqual([]);
-    expect(platform.unexpected).toHaveLength(1);
-    expect(platform.unexpected[0]).toBeInstanceOf(ShapeError);
+    const { s, unexpected } = await start((b) => b.answer('/api/stops', { body: { stops: bad } }));
+    await s.load();
+    expect(s.stops).toEqual([]);
+    expect(unexpected).toHaveLength(1);
+    expect(unexpected[0]).toBeInstanceOf(ShapeError);
   });
 
   it('drops an answer that comes after the screen is gone', async () => {
-    const { s, backend, settled } = await start((b) => b.hold('/api/stops'));
+    const { s, backend, host } = await start((b) => b.hold('/api/stops'));
+    const load = s.load();
     const held = await backend.next('/api/stops');
-    s.dispose();
+    host.mounted = false;
     held.reply({ body: { stops: STOPS_JSON } });
-    await settled();
-    expect(s._stops).toEqual([]);
+    await load;
+    expect(s.stops).toEqual([]);
   });
 });
 
@@ -77,26 +121,28 @@ describe('the stop layer', () => {
     [17, ['A', 'edge', 'B']],
   ])('at zoom %s draws %j', async (zoom, ids) => {
     const { s } = await start((b) => b.answer('/api/stops', { body: { stops: STOPS_JSON } }));
-    const layer = s._stopLayer(makeCamera({ zoom, bounds: VIEW }));
+    await s.load();
+    const layer = s.layer(makeCamera({ zoom, bounds: VIEW }));
     expect(layer).toMatchObject({ kind: 'points', id: 'stops', alignment: 'viewport', bubbles: [] });
-    const byPosition = new Map(s._stops.map((x) => [`${x.lat},${x.lon}`, x.id]));
+    const byPosition = new Map(s.stops.map((x) => [`${x.lat},${x.lon}`, x.id]));
     expect(layer.points.map((p) => byPosition.get(`${p.position.latitude},${p.position.longitude}`))).toEqual(ids);
     for (const point of layer.points) expect(point.icon).toMatchObject({ key: 'stop-dot', width: 12, height: 12 });
   });
 
   it('draws no dot while the map has no camera yet', async () => {
     const { s } = await start((b) => b.answer('/api/stops', { body: { stops: STOPS_JSON } }));
-    expect(s._stopLayer(undefined).points).toEqual([]);
+    await s.load();
+    expect(s.layer(undefined).points).toEqual([]);
   });
 
   it('puts the selected stop’s bubble on top, also below zoom 13', async () => {
     const { s } = await start();
     const selected = stop('A');
-    s._openStopBubble(selected);
+    s.openBubble(selected);
     const bubble = (x: Stop): MapBubble => ({ key: `bubble-${x.id}`, position: new LatLng(x.lat, x.lon), anchor: 'bottom', content: x.name });
-    expect(s._stopLayer(makeCamera({ zoom: 11, bounds: VIEW }), bubble).bubbles).toEqual([bubble(selected)]);
-    s._closeStopBubble();
-    expect(s._stopLayer(makeCamera({ zoom: 14, bounds: VIEW }), bubble).bubbles).toEqual([]);
+    expect(s.layer(makeCamera({ zoom: 11, bounds: VIEW }), bubble).bubbles).toEqual([bubble(selected)]);
+    s.closeBubble();
+    expect(s.layer(makeCamera({ zoom: 14, bounds: VIEW }), bubble).bubbles).toEqual([]);
   });
 });
 
@@ -116,80 +162,82 @@ describe('a tap and a long press on a dot', () => {
   });
 
   it('a tap selects the stop, closes a bus bubble and makes one departures request', async () => {
-    const { s, backend } = await start((b) => {
+    const { s, backend, host, scene } = await start((b) => {
       b.answer('/api/stops', { body: { stops: STOPS_JSON } });
       b.answer('/api/stops/A/departures', { body: { departures: [departure('2', 'Sätra', 1_900_000_000)] } });
     });
-    s.setState(() => (s._selectedVehicleId = 'bus-7'));
-    const dot = s._stopLayer(makeCamera({ zoom: 14, bounds: VIEW })).points[0]!;
-    const version = s.version;
+    await s.load();
+    scene.busBubble = 'bus-7';
+    const dot = s.layer(makeCamera({ zoom: 14, bounds: VIEW })).points[0]!;
+    const updates = host.updates;
     dot.onTap!();
-    expect(s.version).toBe(version + 1);
-    expect(s._selectedStop?.id).toBe('A');
-    expect(s._selectedVehicleId).toBeUndefined();
-    const departures = await s._stopDepartures!;
+    expect(host.updates).toBe(updates + 1);
+    expect(s.selectedStop?.id).toBe('A');
+    expect(scene.busBubble).toBeUndefined();
+    const departures = await s.stopDepartures!;
     expect(departures.map((d) => d.headsign)).toEqual(['Sätra']);
     expect(backend.count('/api/stops/A/departures')).toBe(1);
 
     // Rebuilding the layer never asks again; tapping the same dot does.
-    for (let i = 0; i < 5; i++) s._stopLayer(makeCamera({ zoom: 14 + i / 10, bounds: VIEW }));
+    for (let i = 0; i < 5; i++) s.layer(makeCamera({ zoom: 14 + i / 10, bounds: VIEW }));
     expect(backend.count('/api/stops/A/departures')).toBe(1);
-    const first = s._stopDepartures;
+    const first = s.stopDepartures;
     dot.onTap!();
-    expect(s._stopDepartures).not.toBe(first);
-    await s._stopDepartures;
+    expect(s.stopDepartures).not.toBe(first);
+    await s.stopDepartures;
     expect(backend.count('/api/stops/A/departures')).toBe(2);
   });
 
   it('a long press opens the sheet with its own request and touches neither selection nor bubble request', async () => {
-    const { s, backend } = await start((b) => {
+    const { s, backend, host, scene } = await start((b) => {
       b.answer('/api/stops', { body: { stops: STOPS_JSON } });
       b.answer(/\/departures$/, { body: { departures: [] } });
     });
-    const [a, , b] = s._stopLayer(makeCamera({ zoom: 14, bounds: VIEW })).points;
+    await s.load();
+    const [a, , b] = s.layer(makeCamera({ zoom: 14, bounds: VIEW })).points;
     a!.onTap!();
-    s.setState(() => (s._selectedVehicleId = 'bus-7'));
-    const bubbleRequest = s._stopDepartures;
+    scene.busBubble = 'bus-7';
+    const bubbleRequest = s.stopDepartures;
 
-    const version = s.version;
+    const updates = host.updates;
     b!.onLongPress!();
-    expect(s.version).toBe(version);
-    expect(s._departuresSheet.value?.stop.id).toBe('B');
-    expect(s._selectedStop?.id).toBe('A');
-    expect(s._selectedVehicleId).toBe('bus-7');
-    expect(s._stopDepartures).toBe(bubbleRequest);
-    await s._departuresSheet.value!.request;
+    expect(host.updates).toBe(updates);
+    expect(s.departuresSheet.value?.stop.id).toBe('B');
+    expect(s.selectedStop?.id).toBe('A');
+    expect(scene.busBubble).toBe('bus-7');
+    expect(s.stopDepartures).toBe(bubbleRequest);
+    await s.departuresSheet.value!.request;
     expect(backend.count('/api/stops/B/departures')).toBe(1);
 
-    const sheet = s._departuresSheet.value!;
-    s._closeStopDepartures(sheet);
-    expect(s._departuresSheet.value).toBeUndefined();
+    const sheet = s.departuresSheet.value!;
+    s.closeDepartures(sheet);
+    expect(s.departuresSheet.value).toBeUndefined();
   });
 
   it('a dismissal of an earlier sheet leaves a newer one open', async () => {
     const { s } = await start((b) => b.answer(/\/departures$/, { body: {} }));
-    s._showStopDepartures(stop('A'));
-    const first = s._departuresSheet.value!;
-    s._showStopDepartures(stop('B'));
-    s._closeStopDepartures(first);
-    expect(s._departuresSheet.value?.stop.id).toBe('B');
+    s.showDepartures(stop('A'));
+    const first = s.departuresSheet.value!;
+    s.showDepartures(stop('B'));
+    s.closeDepartures(first);
+    expect(s.departuresSheet.value?.stop.id).toBe('B');
   });
 
   it('keeps the newest request when stop A’s answer arrives after stop B’s', async () => {
     const { s, backend } = await start((b) => b.hold(/\/departures$/));
-    s._openStopBubble(stop('A'));
-    const requestA = s._stopDepartures!;
-    s._openStopBubble(stop('B'));
+    s.openBubble(stop('A'));
+    const requestA = s.stopDepartures!;
+    s.openBubble(stop('B'));
     const heldA = await backend.next('/api/stops/A/departures');
     const heldB = await backend.next('/api/stops/B/departures');
 
     heldB.reply({ body: { departures: [departure('3', 'B-hållet', 1_900_000_000)] } });
-    await s._stopDepartures;
+    await s.stopDepartures;
     heldA.reply({ body: { departures: [departure('1', 'A-hållet', 1_900_000_000)] } });
     await requestA;
 
-    expect(s._selectedStop?.id).toBe('B');
-    expect((await s._stopDepartures!).map((d) => d.headsign)).toEqual(['B-hållet']);
+    expect(s.selectedStop?.id).toBe('B');
+    expect((await s.stopDepartures!).map((d) => d.headsign)).toEqual(['B-hållet']);
   });
 
   it.each([
@@ -199,8 +247,8 @@ describe('a tap and a long press on a dot', () => {
     ['Södra 1', '/api/stops/S%C3%B6dra%201/departures'],
   ])('asks for the departures of the stop %j as one path segment', async (id, path) => {
     const { s, backend } = await start((b) => b.answer(/\/departures$/, { body: { departures: [] } }));
-    s._openStopBubble(stop(id));
-    await s._stopDepartures;
+    s.openBubble(stop(id));
+    await s.stopDepartures;
     expect(backend.requests.filter((p) => p.endsWith('/departures'))).toEqual([path]);
   });
 
@@ -209,27 +257,27 @@ describe('a tap and a long press on a dot', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      const { s } = await start((b) => {
+      const { s, api } = await start((b) => {
         b.answer('/api/stops/bad/departures', { status: 500, body: {} });
         b.answer('/api/stops/odd/departures', { body: { departures: [{ headsign: 'utan tid' }] } });
       });
       // The state gets a copy of each request; the test follows the original, so nothing the
       // test attaches handles the copies: only the state's own handling stands.
       const ended: Promise<unknown>[] = [];
-      const fetchDepartures = s._api.fetchDepartures.bind(s._api);
-      s._api.fetchDepartures = (stopId) => {
+      const fetchDepartures = api.fetchDepartures.bind(api);
+      api.fetchDepartures = (stopId) => {
         const request = fetchDepartures(stopId);
         ended.push(request.catch(() => {}));
         return new Promise((resolve, reject) => void request.then(resolve, reject));
       };
-      s._openStopBubble(stop('bad'));
-      s._showStopDepartures(stop('odd'));
+      s.openBubble(stop('bad'));
+      s.showDepartures(stop('odd'));
       await Promise.all(ended);
       // An unhandled rejection is reported once the microtasks have run, before the next turn.
       await new Promise((resolve) => setImmediate(resolve));
       expect(rejections).toEqual([]);
-      await expect(s._stopDepartures).rejects.toThrow('Servern svarade 500');
-      await expect(s._departuresSheet.value!.request).rejects.toBeInstanceOf(ShapeError);
+      await expect(s.stopDepartures).rejects.toThrow('Servern svarade 500');
+      await expect(s.departuresSheet.value!.request).rejects.toBeInstanceOf(ShapeError);
     } finally {
       process.off('unhandledRejection', onRejection);
     }
@@ -237,10 +285,10 @@ describe('a tap and a long press on a dot', () => {
 
   it('closing the bubble keeps the finished request', async () => {
     const { s } = await start((b) => b.answer(/\/departures$/, { body: { departures: [] } }));
-    s._openStopBubble(stop('A'));
-    const request = s._stopDepartures;
-    s._closeStopBubble();
-    expect(s._selectedStop).toBeUndefined();
-    expect(s._stopDepartures).toBe(request);
+    s.openBubble(stop('A'));
+    const request = s.stopDepartures;
+    s.closeBubble();
+    expect(s.selectedStop).toBeUndefined();
+    expect(s.stopDepartures).toBe(request);
   });
 });

@@ -79,7 +79,8 @@ export class Stops implements Disposable {
     this.doors = doors;
   }
 
-  // The setters are for the screen's front, through which tests set a scene.
+  // The setters are for tests and benchmarks, which set a scene through them, and for the
+  // front, whose tap on the map closes the bubble.
   get stops(): readonly Stop[] {
     return this.list;
   }

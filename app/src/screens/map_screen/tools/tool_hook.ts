@@ -4,7 +4,7 @@ import type { MapLibreAdapter } from '../../../map/maplibre_adapter.ts';
 import { INVISIBLE_MOVE_PX } from '../../../map/point_layer_gl.ts';
 import { LatLng } from '../../../utils/geo.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from '../vehicles/vehicle_glide.ts';
+import { DrawnPositions } from '../vehicles/vehicle_glide.ts';
 import type * as ToolsDoor from './tools_door.ts';
 
 let latest: { state: MapScreenState; adapter: MapLibreAdapter | undefined } | undefined;
@@ -28,7 +28,7 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
       module.exposeForTools(shown, latest.adapter, {
         latLng: (latitude, longitude) => new LatLng(latitude, longitude),
         drawnBuses: () => {
-          const { count, lat, lon } = drawnPositions(shown, shown._vehicles, out);
+          const { count, lat, lon } = shown._glide.drawnPositions(shown._vehicles, out);
           if (lonLat.length < 2 * count) lonLat = new Float64Array(4 * count);
           for (let i = 0; i < count; i++) {
             lonLat[2 * i] = lon[i]!;

@@ -125,7 +125,7 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
     stopFeed?.();
     stopFeed = undefined;
     state.setState(() => {
-      state._showVehicles = listener === undefined;
+      state._settings.set('_showVehicles', listener === undefined);
     });
     if (listener === undefined) return;
     const unsubscribe = state._animTick.subscribe(() => {
@@ -164,7 +164,7 @@ export function exposeForTools(state: MapScreenState, adapter: MapLibreAdapter |
       feed(undefined);
       if (!on) return;
       state.setState(() => {
-        state._showVehicles = false;
+        state._settings.set('_showVehicles', false);
       });
       const exposed = generation;
       const baseline = await adapter.domMarkerBaseline();

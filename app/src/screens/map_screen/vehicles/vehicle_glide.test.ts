@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vehicle } from '../../../models/vehicle.ts';
+import { systemClock } from '../../../platform/clock.ts';
+import { browserTimers } from '../../../platform/timers.ts';
 import { LatLng, lerpLatLng } from '../../../utils/geo.ts';
-import { bus, FakeApi, fakePlatform, makeCamera, type FakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
-import { DrawnPositions, drawnPositions } from './vehicle_glide.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { bus, FakeMapController, makeCamera } from '../testing/fake_platform.ts';
+import { ValueNotifier } from '../value_notifier.ts';
+import { DrawnPositions, VehicleGlide, VehicleMotion } from './vehicle_glide.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Equal up to rounding: snapping divides by the cosine it multiplied with. */
 const near = (latitude: number, longitude: number) => ({
@@ -14,26 +16,34 @@ const near = (latitude: number, longitude: number) => ({
   longitude: expect.closeTo(longitude, 12),
 });
 
-let platform: FakePlatform;
-let s: MapScreenState;
+let host: FakeHost;
+let map: FakeMapController;
+let motion: VehicleMotion;
+let tick: ValueNotifier<number>;
+let moving: boolean;
+let glide: VehicleGlide;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(T0);
-  platform = fakePlatform();
-  s = new MapScreenState(platform);
+  host = new FakeHost();
+  map = new FakeMapController(makeCamera());
+  motion = new VehicleMotion();
+  tick = new ValueNotifier(1.0);
+  moving = false;
+  glide = new VehicleGlide({ host, timers: browserTimers, clock: systemClock, mapController: map, motion, tick, moving: () => moving });
 });
 
 afterEach(() => {
-  s.dispose();
+  glide.dispose();
+  tick.dispose();
   vi.useRealTimers();
 });
 
 /** A glide from `from` to the bus's report, begun at T0. */
 function gliding(vehicle: Vehicle, from: LatLng): void {
-  s._vehicles = [vehicle];
-  s._prevPositions = new Map([[vehicle.vehicleId ?? vehicle.id, from]]);
-  s._lastFetchAt = T0;
+  motion.starts = new Map([[vehicle.vehicleId ?? vehicle.id, from]]);
+  motion.lastFetchAt = T0;
 }
 
 describe('_interpPos', () => {
@@ -50,52 +60,61 @@ describe('_interpPos', () => {
   ])('%s', (_name, elapsed, expected) => {
     gliding(v, from);
     vi.setSystemTime(T0 + elapsed);
-    expect(s._interpPos(v, 'a')).toEqual(expected);
+    expect(glide.interpPos(v, 'a')).toEqual(expected);
   });
 
   it('advances by about 1/140 of the glide per 100 ms', () => {
     gliding(v, from);
     vi.setSystemTime(T0 + 3_000);
-    const a = s._interpPos(v, 'a');
+    const a = glide.interpPos(v, 'a');
     vi.setSystemTime(T0 + 3_100);
-    const b = s._interpPos(v, 'a');
+    const b = glide.interpPos(v, 'a');
     expect((b.latitude - a.latitude) / (to.latitude - from.latitude)).toBeCloseTo(100 / 14_000, 12);
   });
 
   it('gives the report before the first answer and for a bus without a start point', () => {
-    expect(s._interpPos(v, 'a')).toEqual(to);
+    expect(glide.interpPos(v, 'a')).toEqual(to);
     gliding(v, from);
     vi.setSystemTime(T0 + 1_000);
-    expect(s._interpPos(v, 'other')).toEqual(to);
+    expect(glide.interpPos(v, 'other')).toEqual(to);
   });
 });
 
 describe('the animation ticker', () => {
-  async function running(): Promise<void> {
-    s.initState();
-    FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.67, 17.14)]);
-    await flush();
-    expect(s._animTimer).toBeDefined();
+  function running(): void {
+    glide.start();
+    expect(glide.animTimer).toBeDefined();
   }
 
-  it('raises _animTick by one every 100 ms and never runs twice', async () => {
-    await running();
-    s._startAnim();
-    s._startAnim();
-    expect(vi.getTimerCount()).toBe(3);
-    const start = s._animTick.value;
+  it('raises _animTick by one every 100 ms and never runs twice', () => {
+    running();
+    glide.start();
+    glide.start();
+    expect(vi.getTimerCount()).toBe(1);
+    const start = tick.value;
     vi.advanceTimersByTime(1_000);
-    expect(s._animTick.value).toBe(start + 10);
+    expect(tick.value).toBe(start + 10);
   });
 
-  it('leaves the whole screen alone: a tick notifies the vehicle layer only', async () => {
-    await running();
-    const version = s.version;
+  it('leaves the whole screen alone: a tick notifies the vehicle layer only', () => {
+    running();
+    const updates = host.updates;
     let layer = 0;
-    s._animTick.subscribe(() => layer++);
+    tick.subscribe(() => layer++);
     vi.advanceTimersByTime(500);
     expect(layer).toBe(5);
-    expect(s.version).toBe(version);
+    expect(host.updates).toBe(updates);
+  });
+
+  it('stops with its cycle and starts again on the next answer', () => {
+    running();
+    const handle = glide.animTimer;
+    glide.stop();
+    expect(glide.animTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    glide.start();
+    expect(glide.animTimer).toBeDefined();
+    expect(glide.animTimer).not.toBe(handle);
   });
 
   it.each([
@@ -103,22 +122,23 @@ describe('the animation ticker', () => {
     ['at zoom 11.9', { moving: false, zoom: 11.9 }, 0],
     ['at zoom 12.0', { moving: false, zoom: 12 }, 5],
     ['before the map has a camera', { moving: false, zoom: undefined }, 5],
-  ])('%s', async (_name, { moving, zoom }, raised) => {
-    await running();
-    platform.mapController.current = zoom === undefined ? undefined : makeCamera({ zoom });
-    s._isMoving = moving;
-    const start = s._animTick.value;
+  ])('%s', (_name, { moving: userMoves, zoom }, raised) => {
+    running();
+    map.current = zoom === undefined ? undefined : makeCamera({ zoom });
+    moving = userMoves;
+    const start = tick.value;
     vi.advanceTimersByTime(500);
-    expect(s._animTick.value - start).toBe(raised);
+    expect(tick.value - start).toBe(raised);
   });
 
   it('stops itself when it finds the screen gone', () => {
-    // Never mounted: the same as a screen that has gone away under a running ticker.
-    s._startAnim();
+    // Not mounted: the same as a screen that has gone away under a running ticker.
+    host.mounted = false;
+    glide.start();
     vi.advanceTimersByTime(100);
-    expect(s._animTimer).toBeUndefined();
+    expect(glide.animTimer).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
-    expect(s._animTick.value).toBe(1);
+    expect(tick.value).toBe(1);
   });
 });
 
@@ -128,13 +148,13 @@ describe('drawnPositions', () => {
   const line1 = [[new LatLng(60.65, 17.0), new LatLng(60.65, 17.3)]];
 
   beforeEach(() => {
-    platform.mapController.current = makeCamera({ bounds });
-    s._snapper.setPaths(new Map([['1', line1]]));
-    s._lastFetchAt = T0;
+    map.current = makeCamera({ bounds });
+    motion.snapper.setPaths(new Map([['1', line1]]));
+    motion.lastFetchAt = T0;
   });
 
   function run(vehicles: Vehicle[], out = new DrawnPositions(), include?: (v: Vehicle) => boolean): DrawnPositions {
-    return drawnPositions(s, vehicles, out, include);
+    return glide.drawnPositions(vehicles, out, include);
   }
 
   it('draws buses on every edge and corner of the bounds, culls those just outside', () => {
@@ -156,10 +176,10 @@ describe('drawnPositions', () => {
     const away = bus('away', 60.65, 17.25, { routeShortName: '1' });
     const near = bus('near', 60.6501, 17.1, { routeShortName: '1' });
     run([away, near]);
-    expect(s._snapper._memory.has('away')).toBe(false);
-    expect(s._smoother._last.has('away')).toBe(false);
-    expect(s._snapper._memory.has('near')).toBe(true);
-    expect(s._smoother._last.has('near')).toBe(true);
+    expect(motion.snapper._memory.has('away')).toBe(false);
+    expect(motion.smoother._last.has('away')).toBe(false);
+    expect(motion.snapper._memory.has('near')).toBe(true);
+    expect(motion.smoother._last.has('near')).toBe(true);
   });
 
   it('culls on the interpolated position, before snapping', () => {
@@ -185,7 +205,7 @@ describe('drawnPositions', () => {
     ['the map has no camera yet', undefined],
     ['the bounds are not numbers', makeCamera({ bounds: { south: NaN, west: 17.0, north: 60.7, east: 17.2 } })],
   ])('culls nothing when %s', (_name, camera) => {
-    platform.mapController.current = camera;
+    map.current = camera;
     const far = bus('far', 10, 10);
     expect(run([far]).positions).toEqual([new LatLng(10, 10)]);
   });
@@ -193,11 +213,11 @@ describe('drawnPositions', () => {
   it('reads the camera once per rebuild and leaves out what `include` filters', () => {
     const withLine = bus('a', 60.65, 17.1, { routeShortName: '1' });
     const without = bus('b', 60.66, 17.1);
-    const reads = platform.mapController.reads;
+    const reads = map.reads;
     const out = run([withLine, without, withLine], new DrawnPositions(), (v) => v.routeShortName !== undefined);
-    expect(platform.mapController.reads - reads).toBe(1);
+    expect(map.reads - reads).toBe(1);
     expect(out.keys).toEqual(['a', 'a']);
-    expect(s._smoother._last.has('b')).toBe(false);
+    expect(motion.smoother._last.has('b')).toBe(false);
   });
 
   it('reuses its output and drops entries of a longer earlier rebuild', () => {

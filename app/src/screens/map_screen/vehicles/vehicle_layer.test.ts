@@ -4,29 +4,27 @@ import { tapHits } from '../../../map/point_layer_gl.ts';
 import type { Vehicle } from '../../../models/vehicle.ts';
 import { generateScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import { bus, fakePlatform, makeCamera, type FakePlatform } from '../testing/fake_platform.ts';
-import { MapScreenState } from '../map_screen_state.ts';
+import { bus, makeCamera } from '../testing/fake_platform.ts';
+import { vehicleUnits, type VehicleUnits } from '../testing/vehicle_units.ts';
 import { vehicleSheetRows } from './vehicle_sheet.ts';
 import { bubbleStatusText, vehicleTitle } from '../presentation.ts';
 
 const scheme = generateScheme(0xffff5722, 'light');
 const inView = { south: 60, west: 17, north: 61, east: 18 };
 
-let platform: FakePlatform;
-let s: MapScreenState;
+let units: VehicleUnits;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  platform = fakePlatform(makeCamera({ zoom: 14, bounds: inView }));
-  s = new MapScreenState(platform);
+  units = vehicleUnits(makeCamera({ zoom: 14, bounds: inView }));
 });
 
 afterEach(() => {
-  s.dispose();
+  units.dispose();
   vi.useRealTimers();
 });
 
-const points = (): readonly MapPoint[] => s._vehicleLayer(scheme).points;
+const points = (): readonly MapPoint[] => units.markers.layer(scheme).points;
 const tap = (point: MapPoint | undefined) => {
   if (point?.onTap === undefined) throw new Error('no tap handler');
   point.onTap();
@@ -53,49 +51,49 @@ describe('vehicle title and bubble text', () => {
 
 describe('vehicle layer', () => {
   it('one upright disc per bus in list order, coloured by delay or by line', () => {
-    s._vehicles = [
+    units.scene.vehicles = [
       bus('a', 60.5, 17.5, { routeShortName: '2', delay: 400 }),
       bus('b', 60.6, 17.6),
       bus('c', 62, 17.5, { routeShortName: '1' }), // outside the view
     ];
-    const layer = s._vehicleLayer(scheme);
+    const layer = units.markers.layer(scheme);
     expect(layer).toMatchObject({ kind: 'points', id: 'vehicles', alignment: 'viewport' });
     expect(layer.points.map((p) => [p.position.latitude, p.icon.key, p.anchor ?? 'center', p.sortKey])).toEqual([
       [60.5, 'bus-disc:ffd32f2f:2', 'center', 0],
       [60.6, 'bus-disc:ff607d8b:?', 'center', 2],
     ]);
 
-    s._colorByLine = true;
+    units.scene.colorByLine = true;
     // A bus without a line number is grey in line mode.
     expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ffd11f3a:2', 'bus-disc:ff7a7e83:?']);
   });
 
   it('a foreign line in line mode: the feed colour with its text colour; the city lines their own', () => {
-    s._vehicles = [
+    units.scene.vehicles = [
       bus('a', 60.5, 17.5, { routeShortName: '90', routeColor: '#00A0DC', routeTextColor: '#000000' }),
       bus('b', 60.6, 17.6, { routeShortName: '91', routeColor: '#00A0DC' }),
       bus('c', 60.7, 17.7, { routeShortName: '2', routeColor: '#00A0DC', routeTextColor: '#000000' }),
     ];
-    s._colorByLine = true;
+    units.scene.colorByLine = true;
     expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ff00a0dc:\u0000ff000000\u000090', 'bus-disc:ff00a0dc:91', 'bus-disc:ffd11f3a:2']);
     // By delay, every label is white again.
-    s._colorByLine = false;
+    units.scene.colorByLine = false;
     expect(points().map((p) => p.icon.key)).toEqual(['bus-disc:ff607d8b:90', 'bus-disc:ff607d8b:91', 'bus-disc:ff607d8b:2']);
   });
 
   it('only buses in traffic: a bus without a line number has no marker and no position work', () => {
-    s._vehicles = [bus('a', 60.5, 17.5, { routeShortName: '2' }), bus('b', 60.6, 17.6)];
-    s._onlyInTraffic = true;
+    units.scene.vehicles = [bus('a', 60.5, 17.5, { routeShortName: '2' }), bus('b', 60.6, 17.6)];
+    units.scene.onlyInTraffic = true;
     expect(points().map((p) => p.position.latitude)).toEqual([60.5]);
     // The smoother never heard of b: its first step returns the input itself.
     const fresh = new LatLng(60.6, 17.6);
-    expect(s._smoother.smooth('b', fresh)).toBe(fresh);
+    expect(units.motion.smoother.smooth('b', fresh)).toBe(fresh);
   });
 
   it("the bubble follows its own bus's disc, over it and under the buses after it", () => {
-    s._vehicles = [bus('a', 60.5, 17.5), bus('b', 60.6, 17.6, { vehicleId: 'V-b' }), bus('c', 60.7, 17.7)];
-    s._infoBubble = true;
-    s._selectedVehicleId = 'V-b';
+    units.scene.vehicles = [bus('a', 60.5, 17.5), bus('b', 60.6, 17.6, { vehicleId: 'V-b' }), bus('c', 60.7, 17.7)];
+    units.scene.infoBubble = true;
+    units.markers.selectedVehicleId = 'V-b';
     const list = points();
     expect(list.map((p) => [p.position.latitude, p.anchor ?? 'center', p.sortKey])).toEqual([
       [60.5, 'center', 0],
@@ -106,19 +104,19 @@ describe('vehicle layer', () => {
     expect(list[2]!.icon).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
 
     // No bubble while the mode is off, whatever the selection.
-    s._infoBubble = false;
+    units.scene.infoBubble = false;
     expect(points()).toHaveLength(3);
   });
 
   it('a selected bus out of view keeps its selection and shows its bubble again when back', () => {
-    s._vehicles = [bus('a', 60.5, 17.5)];
-    s._infoBubble = true;
-    s._selectedVehicleId = 'a';
+    units.scene.vehicles = [bus('a', 60.5, 17.5)];
+    units.scene.infoBubble = true;
+    units.markers.selectedVehicleId = 'a';
     expect(points()).toHaveLength(2);
-    platform.mapController.current = makeCamera({ zoom: 14, bounds: { south: 59, west: 16, north: 59.5, east: 16.5 } });
+    units.map.current = makeCamera({ zoom: 14, bounds: { south: 59, west: 16, north: 59.5, east: 16.5 } });
     expect(points()).toHaveLength(0);
-    expect(s._selectedVehicleId).toBe('a');
-    platform.mapController.current = makeCamera({ zoom: 14, bounds: inView });
+    expect(units.markers.selectedVehicleId).toBe('a');
+    units.map.current = makeCamera({ zoom: 14, bounds: inView });
     expect(points()).toHaveLength(2);
   });
 });
@@ -128,44 +126,35 @@ describe('taps', () => {
   const b = bus('b', 60.6, 17.6, { routeShortName: '2' });
 
   it('in bubble mode: A opens, A again closes, A then B moves the bubble; a tap on the bubble closes it', () => {
-    s._vehicles = [a, b];
-    s._infoBubble = true;
+    units.scene.vehicles = [a, b];
+    units.scene.infoBubble = true;
     tap(points()[0]);
-    expect(s._selectedVehicleId).toBe('a');
+    expect(units.markers.selectedVehicleId).toBe('a');
     tap(points()[0]);
-    expect(s._selectedVehicleId).toBeUndefined();
+    expect(units.markers.selectedVehicleId).toBeUndefined();
     tap(points()[0]);
     tap(points()[2]); // b comes after a's bubble
-    expect(s._selectedVehicleId).toBe('b');
+    expect(units.markers.selectedVehicleId).toBe('b');
     expect(points().filter((p) => p.anchor === 'top').map((p) => p.position.latitude)).toEqual([60.6]);
 
-    const before = s.version;
+    const before = units.host.updates;
     tap(points().find((p) => p.anchor === 'top'));
-    expect(s._selectedVehicleId).toBeUndefined();
-    expect(s.version).toBe(before + 1);
-    expect(s._vehicleSheet.value).toBeUndefined();
-  });
-
-  it('in bubble mode a tap leaves an open stop bubble open', () => {
-    s._vehicles = [a];
-    s._infoBubble = true;
-    const stop = { id: 's', name: 'Torget', lat: 60.5, lon: 17.5 } as unknown as NonNullable<MapScreenState['_selectedStop']>;
-    s._selectedStop = stop;
-    tap(points()[0]);
-    expect(s._selectedStop).toBe(stop);
+    expect(units.markers.selectedVehicleId).toBeUndefined();
+    expect(units.host.updates).toBe(before + 1);
+    expect(units.sheet.value).toBeUndefined();
   });
 
   it('otherwise a tap opens the details sheet with a copy of the record and the scheme, changing no screen state', () => {
-    s._vehicles = [a];
-    const before = s.version;
+    units.scene.vehicles = [a];
+    const before = units.host.updates;
     tap(points()[0]);
-    expect(s.version).toBe(before);
-    expect(s._selectedVehicleId).toBeUndefined();
-    expect(s._vehicleSheet.value).toEqual({ vehicle: a, title: 'Buss 1', scheme });
+    expect(units.host.updates).toBe(before);
+    expect(units.markers.selectedVehicleId).toBeUndefined();
+    expect(units.sheet.value).toEqual({ vehicle: a, title: 'Buss 1', scheme });
 
     // A later list does not reach the open sheet.
-    s._vehicles = [bus('a', 60.5, 17.5, { routeShortName: '1', delay: 600 })];
-    expect(s._vehicleSheet.value?.vehicle).toBe(a);
+    units.scene.vehicles = [bus('a', 60.5, 17.5, { routeShortName: '1', delay: 600 })];
+    expect(units.sheet.value?.vehicle).toBe(a);
   });
 });
 
@@ -207,7 +196,7 @@ describe('tap areas on screen', () => {
     ['in the shadow margin, right', 19, 0, false],
     ['in the shadow margin, below', 0, 19.5, false],
   ])('disc, %s (%s, %s): %s', (_, dx, dy, hits) => {
-    s._vehicles = [a];
+    units.scene.vehicles = [a];
     expect(tapAt(points()[0]!, dx, dy)).toBe(hits);
   });
 
@@ -221,9 +210,9 @@ describe('tap areas on screen', () => {
     ['in the shadow margin, right', 107, 40, false],
     ['above the bus', 0, -1, false],
   ])('bubble, %s (%s, %s): %s', (_, dx, dy, hits) => {
-    s._vehicles = [a];
-    s._infoBubble = true;
-    s._selectedVehicleId = 'a';
+    units.scene.vehicles = [a];
+    units.scene.infoBubble = true;
+    units.markers.selectedVehicleId = 'a';
     const bubble = points().find((p) => p.anchor === 'top');
     if (bubble === undefined) throw new Error('no bubble');
     expect(tapAt(bubble, dx, dy)).toBe(hits);
@@ -239,19 +228,19 @@ describe('tap areas on screen', () => {
 
 describe('looks are built once, places on every tick', () => {
   const dark = generateScheme(0xffff5722, 'dark');
-  const markers = (theme = scheme) => s._vehicleLayer(theme).moving?.markers;
+  const markers = (theme = scheme) => units.markers.layer(theme).moving?.markers;
 
   it.each<[string, () => void, boolean]>([
     ['a tick later', () => vi.setSystemTime(Date.now() + 100), false],
-    ['a bus driven out of view', () => (platform.mapController.current = makeCamera({ zoom: 14, bounds: { south: 60, west: 17, north: 60.55, east: 18 } })), false],
-    ['a selection while bubbles are off', () => (s._selectedVehicleId = 'b'), false],
-    ['a new answer', () => (s._vehicles = [...s._vehicles]), true],
-    ['colours by line', () => (s._colorByLine = true), true],
-    ['only buses in traffic', () => (s._onlyInTraffic = true), true],
-    ['bubbles on', () => (s._infoBubble = true), true],
+    ['a bus driven out of view', () => (units.map.current = makeCamera({ zoom: 14, bounds: { south: 60, west: 17, north: 60.55, east: 18 } })), false],
+    ['a selection while bubbles are off', () => (units.markers.selectedVehicleId = 'b'), false],
+    ['a new answer', () => (units.scene.vehicles = [...units.scene.vehicles]), true],
+    ['colours by line', () => (units.scene.colorByLine = true), true],
+    ['only buses in traffic', () => (units.scene.onlyInTraffic = true), true],
+    ['bubbles on', () => (units.scene.infoBubble = true), true],
   ])('%s: built anew is %s', (_, change, rebuilt) => {
-    s._vehicles = [bus('a', 60.5, 17.5, { routeShortName: '1' }), bus('b', 60.6, 17.6)];
-    s._selectedVehicleId = 'a';
+    units.scene.vehicles = [bus('a', 60.5, 17.5, { routeShortName: '1' }), bus('b', 60.6, 17.6)];
+    units.markers.selectedVehicleId = 'a';
     const before = markers();
     expect(markers()).toBe(before);
     change();
@@ -259,10 +248,10 @@ describe('looks are built once, places on every tick', () => {
   });
 
   it('a new theme builds them anew, and the places follow the drawn positions', () => {
-    s._vehicles = [bus('a', 60.5, 17.5), bus('b', 62, 17.6), bus('c', 60.6, 17.7)];
+    units.scene.vehicles = [bus('a', 60.5, 17.5), bus('b', 62, 17.6), bus('c', 60.6, 17.7)];
     const before = markers();
     expect(markers(dark)).not.toBe(before);
-    const layer = s._vehicleLayer(dark);
+    const layer = units.markers.layer(dark);
     // b is out of view: its disc stays among the looks, its place is not drawn.
     expect(layer.moving?.markers.map((m) => m.place)).toEqual([0, 1, 2]);
     const frame = layer.moving!.frame;

@@ -4,55 +4,99 @@
 // only-in-traffic filter, the selection or the theme: they are built then, and a tick hands
 // the map only the drawn positions.
 import type { MapIcon, MapPoint, MovingMarker, MovingMarkers, PointLayer } from '../../../map/layers.ts';
-import type { Vehicle } from '../../../models/vehicle.ts';
+import { vehicleKey, type Vehicle } from '../../../models/vehicle.ts';
 import type { ColorScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import type { ScreenCore } from '../screen_core.ts';
-import { DrawnPositions, drawnPositions, type GlideScreen } from './vehicle_glide.ts';
-import { vehicleKey } from '../../../models/vehicle.ts';
 import { _delayColor, _lineColor, _lineTextColor, bubbleStatusText, vehicleTitle } from '../presentation.ts';
+import type { ScreenHost } from '../screen_host.ts';
+import { DrawnPositions, type VehicleGlide } from './vehicle_glide.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
 
-/** The members of the screen this area uses. */
-export type VehicleLayerScreen = Pick<
-  ScreenCore,
-  | '_colorByLine'
-  | '_infoBubble'
-  | '_onlyInTraffic'
-  | '_selectedVehicleId'
-  | '_showVehicleInfo'
-  | '_vehicles'
-  | 'setState'
-> & GlideScreen;
-
-export function _busIcon(s: VehicleLayerScreen, vehicle: Vehicle): MapIcon {
-  const label = vehicle.routeShortName ?? '?';
-  if (!s._colorByLine) return discIcon(_delayColor(vehicle.delay), label);
-  const { routeShortName: line, routeColor, routeTextColor } = vehicle;
-  return discIcon(_lineColor(line, routeColor), label, _lineTextColor(line, routeColor, routeTextColor));
+export interface VehicleMarkerDoors {
+  readonly host: ScreenHost;
+  readonly glide: Pick<VehicleGlide, 'drawnPositions'>;
+  /** The current vehicle list. */
+  readonly vehicles: () => readonly Vehicle[];
+  /** The three switches the markers follow. */
+  readonly colorByLine: () => boolean;
+  readonly infoBubble: () => boolean;
+  readonly onlyInTraffic: () => boolean;
+  /** Opens the details sheet of a tapped bus. */
+  readonly showVehicleInfo: (vehicle: Vehicle, scheme: ColorScheme) => void;
 }
 
-/** The bubble hangs below the bus: the top centre of its box is on the drawn position. */
-export function _bubbleMarker(
-  s: VehicleLayerScreen,
-  vehicle: Vehicle,
-  position: LatLng,
-  scheme: ColorScheme,
-  sortKey: number,
-): MapPoint {
-  const look = new BubbleLook(s, vehicle, scheme, 0);
-  return { position, icon: look.icon, anchor: look.anchor, sortKey, onTap: look.onTap };
-}
+/**
+ * The vehicle markers: the bus discs, the selected bus's bubble and what a tap on either does.
+ * Owns the selection; the layer it hands the map is built anew only when its looks change.
+ */
+export class VehicleMarkers {
+  private readonly doors: VehicleMarkerDoors;
+  /** Vehicle key of the bus whose info bubble is open; the bus and stop bubbles take turns. */
+  selectedVehicleId: string | undefined = undefined;
+  /** The frame the pipeline refills on every tick, and the looks of now. */
+  private readonly frame = new DrawnPositions();
+  private inputs: LookInputs | undefined;
+  private built: VehiclePointLayer | undefined;
 
-/** Bubble mode toggles the bubble (moving it from another bus); otherwise the details sheet opens. */
-export function _onVehicleTap(s: VehicleLayerScreen, vehicle: Vehicle, key: string, scheme: ColorScheme): void {
-  if (s._infoBubble) {
-    s.setState(() => {
-      s._selectedVehicleId = s._selectedVehicleId === key ? undefined : key;
-    });
-    return;
+  constructor(doors: VehicleMarkerDoors) {
+    this.doors = doors;
   }
-  s._showVehicleInfo(vehicle, scheme);
+
+  /** A bus's disc (`_busIcon`): coloured by line or by delay, with its line number. */
+  busIcon(vehicle: Vehicle): MapIcon {
+    const label = vehicle.routeShortName ?? '?';
+    if (!this.doors.colorByLine()) return discIcon(_delayColor(vehicle.delay), label);
+    const { routeShortName: line, routeColor, routeTextColor } = vehicle;
+    return discIcon(_lineColor(line, routeColor), label, _lineTextColor(line, routeColor, routeTextColor));
+  }
+
+  /** The bubble (`_bubbleMarker`) hangs below the bus: the top centre of its box is on the drawn position. */
+  bubbleMarker(vehicle: Vehicle, position: LatLng, scheme: ColorScheme, sortKey: number): MapPoint {
+    const look = new BubbleLook(this, vehicle, scheme, 0);
+    return { position, icon: look.icon, anchor: look.anchor, sortKey, onTap: look.onTap };
+  }
+
+  /** Bubble mode toggles the bubble (moving it from another bus); otherwise the details sheet opens. */
+  onVehicleTap(vehicle: Vehicle, key: string, scheme: ColorScheme): void {
+    if (this.doors.infoBubble()) {
+      this.doors.host.setState(() => {
+        this.selectedVehicleId = this.selectedVehicleId === key ? undefined : key;
+      });
+      return;
+    }
+    this.doors.showVehicleInfo(vehicle, scheme);
+  }
+
+  /** A tap on the open bubble's card closes it. */
+  closeBubble(): void {
+    this.doors.host.setState(() => {
+      this.selectedVehicleId = undefined;
+    });
+  }
+
+  /** The marker layer of all buses, upright on a rotated map. */
+  layer(scheme: ColorScheme): PointLayer {
+    const vehicles = this.doors.vehicles();
+    const colorByLine = this.doors.colorByLine();
+    const onlyInTraffic = this.doors.onlyInTraffic();
+    this.doors.glide.drawnPositions(vehicles, this.frame, onlyInTraffic ? inTraffic : undefined);
+    const selected = this.doors.infoBubble() ? this.selectedVehicleId : undefined;
+    const was = this.inputs;
+    if (
+      was === undefined ||
+      this.built === undefined ||
+      was.vehicles !== vehicles ||
+      was.colorByLine !== colorByLine ||
+      was.onlyInTraffic !== onlyInTraffic ||
+      was.selected !== selected ||
+      was.scheme !== scheme
+    ) {
+      const inputs: LookInputs = { vehicles, colorByLine, onlyInTraffic, selected, scheme };
+      this.inputs = inputs;
+      this.built = new VehiclePointLayer(looksOf(this, inputs), this.frame);
+    }
+    return this.built;
+  }
 }
 
 /** A bus disc: its look and its tap, made once per answer; `place` is the bus's place in the list. */
@@ -62,10 +106,10 @@ class DiscLook implements MovingMarker {
   readonly place: number;
   readonly onTap: () => void;
 
-  constructor(s: VehicleLayerScreen, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number) {
-    this.icon = _busIcon(s, vehicle);
+  constructor(markers: VehicleMarkers, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number) {
+    this.icon = markers.busIcon(vehicle);
     this.place = place;
-    this.onTap = () => _onVehicleTap(s, vehicle, key, scheme);
+    this.onTap = () => markers.onVehicleTap(vehicle, key, scheme);
   }
 }
 
@@ -76,13 +120,10 @@ class BubbleLook implements MovingMarker {
   readonly place: number;
   readonly onTap: () => void;
 
-  constructor(s: VehicleLayerScreen, vehicle: Vehicle, scheme: ColorScheme, place: number) {
+  constructor(markers: VehicleMarkers, vehicle: Vehicle, scheme: ColorScheme, place: number) {
     this.icon = bubbleIcon(vehicleTitle(vehicle), bubbleStatusText(vehicle), scheme);
     this.place = place;
-    this.onTap = () =>
-      s.setState(() => {
-        s._selectedVehicleId = undefined;
-      });
+    this.onTap = () => markers.closeBubble();
   }
 }
 
@@ -93,7 +134,7 @@ type Look = DiscLook | BubbleLook;
  * tick refills. `points` lists the markers drawn now (bus i of the drawn list with sort key
  * 2i, its bubble 2i + 1), made on demand for whoever reads them: a tap, a test.
  */
-class VehicleLayer implements PointLayer {
+class VehiclePointLayer implements PointLayer {
   readonly kind = 'points' as const;
   readonly id = 'vehicles' as const;
   readonly alignment = 'viewport' as const;
@@ -133,52 +174,17 @@ interface LookInputs {
   readonly scheme: ColorScheme;
 }
 
-/** One screen's layer: the frame the pipeline refills on every tick, and the looks of now. */
-interface Built {
-  readonly frame: DrawnPositions;
-  inputs: LookInputs | undefined;
-  layer: VehicleLayer | undefined;
-}
-
-const built = new WeakMap<VehicleLayerScreen, Built>();
-
 const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== undefined;
 
-function looksOf(s: VehicleLayerScreen, inputs: LookInputs): Look[] {
+function looksOf(markers: VehicleMarkers, inputs: LookInputs): Look[] {
   const looks: Look[] = [];
   const { vehicles, onlyInTraffic, selected, scheme } = inputs;
   for (let i = 0; i < vehicles.length; i++) {
     const vehicle = vehicles[i]!;
     if (onlyInTraffic && !inTraffic(vehicle)) continue;
     const key = vehicleKey(vehicle);
-    looks.push(new DiscLook(s, vehicle, key, scheme, i));
-    if (selected !== undefined && key === selected) looks.push(new BubbleLook(s, vehicle, scheme, i));
+    looks.push(new DiscLook(markers, vehicle, key, scheme, i));
+    if (selected !== undefined && key === selected) looks.push(new BubbleLook(markers, vehicle, scheme, i));
   }
   return looks;
-}
-
-/** The marker layer of all buses, upright on a rotated map. */
-export function _vehicleLayer(s: VehicleLayerScreen, scheme: ColorScheme): PointLayer {
-  let b = built.get(s);
-  if (b === undefined) {
-    b = { frame: new DrawnPositions(), inputs: undefined, layer: undefined };
-    built.set(s, b);
-  }
-  drawnPositions(s, s._vehicles, b.frame, s._onlyInTraffic ? inTraffic : undefined);
-  const selected = s._infoBubble ? s._selectedVehicleId : undefined;
-  const was = b.inputs;
-  if (
-    was === undefined ||
-    b.layer === undefined ||
-    was.vehicles !== s._vehicles ||
-    was.colorByLine !== s._colorByLine ||
-    was.onlyInTraffic !== s._onlyInTraffic ||
-    was.selected !== selected ||
-    was.scheme !== scheme
-  ) {
-    const inputs: LookInputs = { vehicles: s._vehicles, colorByLine: s._colorByLine, onlyInTraffic: s._onlyInTraffic, selected, scheme };
-    b.inputs = inputs;
-    b.layer = new VehicleLayer(looksOf(s, inputs), b.frame);
-  }
-  return b.layer;
 }

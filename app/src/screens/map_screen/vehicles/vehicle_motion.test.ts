@@ -3,9 +3,9 @@ import type { LatLngBounds } from '../../../map/map_controller.ts';
 import type { Vehicle } from '../../../models/vehicle.ts';
 import { generateScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
-import { bus, fakePlatform, makeCamera, type FakePlatform } from '../testing/fake_platform.ts';
+import { bus, makeCamera } from '../testing/fake_platform.ts';
 import { PerTickPipeline, type OracleMarker, type OracleSettings } from '../testing/per_tick_pipeline.ts';
-import { MapScreenState } from '../map_screen_state.ts';
+import { vehicleUnits, type VehicleUnits } from '../testing/vehicle_units.ts';
 import { DrawnPositions, VehicleMotion } from './vehicle_motion.ts';
 
 const T0 = Date.UTC(2026, 5, 11, 12, 0, 0);
@@ -88,23 +88,21 @@ const VIEWS: (LatLngBounds | undefined)[] = [
   undefined,
 ];
 
-let platform: FakePlatform;
-let s: MapScreenState;
+let units: VehicleUnits;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
-  platform = fakePlatform(makeCamera({ bounds: VIEWS[0] }));
-  s = new MapScreenState(platform);
+  units = vehicleUnits(makeCamera({ bounds: VIEWS[0] }));
 });
 
 afterEach(() => {
-  s.dispose();
+  units.dispose();
   vi.useRealTimers();
 });
 
 function markers(): OracleMarker[] {
-  return s._vehicleLayer(scheme).points.map((p) => ({
+  return units.markers.layer(scheme).points.map((p) => ({
     latitude: p.position.latitude,
     longitude: p.position.longitude,
     look: p.anchor === 'top' ? 'bubble' : p.icon.key,
@@ -132,35 +130,36 @@ describe('the vehicle layer against the per-tick oracle', () => {
         const startsAt = now;
         const appliedAt = now + (random() < 0.3 ? 1 : 0);
         oracle.answer(fleet.vehicles, next, startsAt, appliedAt);
-        s.setState(() => {
-          s._motion.answer(s._vehicles, next, startsAt, appliedAt);
-          s._vehicles = next;
+        const { scene, motion } = units;
+        units.host.setState(() => {
+          motion.answer(scene.vehicles, next, startsAt, appliedAt);
+          scene.vehicles = next;
         });
         fleet = { vehicles: next };
       }
       if (tick === 30 || tick === 700) {
         const paths = network(tick === 30 ? 25 : 40);
         oracle.setPaths(paths);
-        s._snapper.setPaths(paths);
+        units.motion.snapper.setPaths(paths);
       }
       if (random() < 0.03) {
         view = pick(VIEWS);
-        platform.mapController.current = view === undefined ? undefined : makeCamera({ bounds: view });
+        units.map.current = view === undefined ? undefined : makeCamera({ bounds: view });
       }
-      if (random() < 0.02) s._onlyInTraffic = !s._onlyInTraffic;
-      if (random() < 0.02) s._colorByLine = !s._colorByLine;
-      if (random() < 0.03) s._infoBubble = !s._infoBubble;
-      if (random() < 0.05) s._selectedVehicleId = random() < 0.2 ? undefined : pick(fleet.vehicles.map((v) => v.vehicleId ?? v.id));
+      if (random() < 0.02) units.scene.onlyInTraffic = !units.scene.onlyInTraffic;
+      if (random() < 0.02) units.scene.colorByLine = !units.scene.colorByLine;
+      if (random() < 0.03) units.scene.infoBubble = !units.scene.infoBubble;
+      if (random() < 0.05) units.markers.selectedVehicleId = random() < 0.2 ? undefined : pick(fleet.vehicles.map((v) => v.vehicleId ?? v.id));
       // Mostly 100 ms ticks; now and then a late one, a double one, or a clock set back.
       const r = random();
       now += r < 0.02 ? -3_000 : r < 0.05 ? 0 : r < 0.1 ? 700 : 100;
       vi.setSystemTime(now);
 
       const settings: OracleSettings = {
-        onlyInTraffic: s._onlyInTraffic,
-        infoBubble: s._infoBubble,
-        colorByLine: s._colorByLine,
-        selected: s._selectedVehicleId,
+        onlyInTraffic: units.scene.onlyInTraffic,
+        infoBubble: units.scene.infoBubble,
+        colorByLine: units.scene.colorByLine,
+        selected: units.markers.selectedVehicleId,
       };
       const want = oracle.layer(fleet.vehicles, view, now, settings);
       expect(markers()).toEqual(want);
@@ -176,9 +175,9 @@ describe('the vehicle layer against the per-tick oracle', () => {
     expect(bubbles).toBeGreaterThan(50);
     expect(remembered).toBeGreaterThan(ticks * 10);
     // Buses gliding beside their streets are decided by the snapper's glide certificates.
-    expect(s._snapper.glided).toBeGreaterThan(ticks * 2);
-    expect(new Map(s._snapper._memory)).toEqual(oracle.memory);
-    expect(new Map([...s._smoother._last].map(([k, p]) => [k, { ...p }]))).toEqual(
+    expect(units.motion.snapper.glided).toBeGreaterThan(ticks * 2);
+    expect(new Map(units.motion.snapper._memory)).toEqual(oracle.memory);
+    expect(new Map([...units.motion.smoother._last].map(([k, p]) => [k, { ...p }]))).toEqual(
       new Map([...oracle.smoothed].map(([k, p]) => [k, { ...p }])),
     );
   });
