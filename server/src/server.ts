@@ -77,8 +77,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   let cutOff: NodeJS.Timeout | undefined;
   let feedsStopped: Promise<void> = Promise.resolve();
+  let closing = false;
+  // A connection kept alive after its answer would hold the close until the cut-off.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   // Before requests drain: a request waiting on a hung tile host must not hold the close.
   app.addHook('preClose', () => {
+    closing = true;
     cutOff = setTimeout(() => app.server.closeAllConnections(), options.shutdownTimeoutMs ?? 5000);
     shutdown.abort();
     // Aborted now, awaited once the database is closed: a poll waiting on a frozen database link

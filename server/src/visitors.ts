@@ -21,7 +21,7 @@ export interface VisitorStore {
    * counts once; past it, it still counts, but cannot be recognised again.
    * A visitor whose count could not be written is not remembered either.
    */
-  add(day: number, visitor: Buffer, cap: number, signal?: AbortSignal): Promise<void>;
+  add(day: number, visitor: Buffer, cap: number): Promise<void>;
   counts(day: number, signal?: AbortSignal): Promise<VisitorCounts>;
   /** Erases the keys and visitors of every day before `day`; only the counts stay. */
   forget(day: number): Promise<void>;
@@ -130,7 +130,8 @@ export class VisitorCounter {
       );
       const visitor = createHmac('sha256', key).update(`${clientAddress}\n${userAgent}`).digest().subarray(0, 16);
       if (!(await this.store.has(day, visitor, signal)) && this.limiter.take(client, now)) {
-        await this.store.add(day, visitor, this.limits.dailyCap, signal);
+        // Not given up with the visit: a write that is merely slow still counts the visitor.
+        await abortable(this.store.add(day, visitor, this.limits.dailyCap), signal);
       }
     }
     const counts = await this.store.counts(day, signal);

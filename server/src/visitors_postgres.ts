@@ -39,7 +39,7 @@ export class PostgresVisitorStore implements VisitorStore {
     return (rowCount ?? 0) > 0;
   }
 
-  add(day: number, visitor: Buffer, cap: number, signal?: AbortSignal): Promise<void> {
+  add(day: number, visitor: Buffer, cap: number): Promise<void> {
     return this.db.transaction(async (client) => {
       await client.query('INSERT INTO visitor_daily (day) VALUES ($1) ON CONFLICT (day) DO NOTHING', [day]);
       // The day's row lock orders the backends' additions, so the cap and the count stay exact.
@@ -56,7 +56,7 @@ export class PostgresVisitorStore implements VisitorStore {
       }
       const seen = await client.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
       if (seen.rowCount === 0) await client.query('UPDATE visitor_daily SET visitors = visitors + 1 WHERE day = $1', [day]);
-    }, signal);
+    });
   }
 
   async counts(day: number, signal?: AbortSignal): Promise<VisitorCounts> {

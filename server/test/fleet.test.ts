@@ -7,6 +7,8 @@ import { VisitorCounter, type VisitorLimits } from '../src/visitors.ts';
 import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
 import { flightStates, startCity, type City } from './support/city.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { startTcpProxy, type TcpProxy } from './support/tcp_proxy.ts';
+import { eventually } from './support/until.ts';
 
 const SECRET = 'a secret the backends share, long enough';
 let postgres: TestPostgres;
@@ -160,5 +162,88 @@ describe('a shared database that is down', () => {
     } finally {
       await city.close();
     }
+  });
+});
+
+describe('a shared database that stops, freezes or crawls', () => {
+  let proxy: TcpProxy;
+  let city: City;
+  beforeAll(async () => {
+    await postgres.createDatabase('faults');
+    // Through a proxy, so that the backend keeps its address when the database comes back on another port.
+    proxy = await startTcpProxy(postgres.port);
+    city = await startCity({
+      databaseUrl: postgres.urlVia(proxy.port, 'faults'),
+      visitorSecret: SECRET,
+      // Every visit comes from loopback: no flood limit here.
+      visitorLimits: { perClient: { burst: 10_000, perHour: 0 }, dailyCap: 10_000 },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await city?.close();
+    await proxy?.close();
+  });
+
+  const visit = async (userAgent: string, method = 'GET') => {
+    const response = await fetch(`${city.server.url}/api/visitors`, { method, headers: { 'user-agent': userAgent } });
+    return { status: response.status, counts: response.status === 200 && method === 'GET' ? ((await response.json()) as { today: number }) : undefined };
+  };
+  const today = async () => Number((await postgres.query<{ visitors: string }>('faults', 'SELECT visitors FROM visitor_daily'))[0]?.visitors ?? 0);
+
+  it(
+    'survives the database stopped fast or immediately during writes, answers 503 while it is down and counts again once it is back',
+    { timeout: 180_000 },
+    async () => {
+      const modes = ['fast', 'immediate', 'fast', 'immediate', 'fast', 'immediate', 'fast', 'immediate'] as const;
+      let answered = 0;
+      for (const [round, mode] of modes.entries()) {
+        const before = await today();
+        const visits = Array.from({ length: 32 }, (_, i) => visit(`Round${round}/${i}`));
+        // Stopped once the first of them is written, so that the others are under way.
+        await eventually(async () => (await today()) > before, 'a visitor of the round counted');
+        await postgres.stop(mode);
+        const statuses = await Promise.all(visits);
+        for (const { status } of statuses) expect([200, 503]).toContain(status);
+        answered += statuses.filter(({ status }) => status === 200).length;
+        expect((await visit('While down')).status).toBe(503);
+        await postgres.start();
+        proxy.target = postgres.port;
+        await eventually(async () => (await visit('Back')).status === 200, 'a visit answered once the database is back');
+      }
+      // Every visitor answered 200 was counted, and none more than once; one who got a 503 may still have been.
+      const counted = (await visit('Back')).counts!.today - 1;
+      expect(counted).toBeGreaterThanOrEqual(answered);
+      expect(counted).toBeLessThanOrEqual(modes.length * 32);
+      // Each outage said once when it began and once when it ended.
+      const said = (message: string) => city.log.lines.filter((line) => line.message === message).length;
+      expect(said('visitor store failed')).toBeGreaterThanOrEqual(1);
+      expect(said('visitor store works again')).toBe(said('visitor store failed'));
+    },
+  );
+
+  it('gives a visit up after a few seconds (503) on a frozen link, and the flight poll too, then counts again when it thaws', async () => {
+    expect((await visit('Before the freeze')).status).toBe(200);
+    proxy.freeze();
+    try {
+      const visits = await Promise.all([visit('Frozen/new'), visit('Before the freeze'), visit('Curl', 'HEAD')]);
+      expect(visits.map(({ status }) => status)).toEqual([503, 503, 503]);
+      expect(await city.server.live.flights!.poll()).toBe('failed');
+    } finally {
+      proxy.thaw();
+    }
+    await eventually(async () => (await visit('After the thaw')).status === 200, 'a visit answered after the thaw');
+  });
+
+  it('answers 503 within its deadline on a link that passes a packet every 3 s, and 200 once it is fast again', async () => {
+    expect((await visit('Before the crawl')).status).toBe(200);
+    proxy.slow(3000);
+    try {
+      // One round trip takes 6 s, longer than a visit may wait: whatever the machine's speed, no visit can answer 200.
+      const visits = await Promise.all([visit('Crawl/new'), visit('Before the crawl'), visit('Curl', 'HEAD')]);
+      expect(visits.map(({ status }) => status)).toEqual([503, 503, 503]);
+    } finally {
+      proxy.slow(0);
+    }
+    await eventually(async () => (await visit('After the crawl')).status === 200, 'a visit answered once the link is fast');
   });
 });
