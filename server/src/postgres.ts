@@ -42,6 +42,29 @@ export const DATABASE_TIMEOUTS = {
   closeMs: 1000,
 };
 
+// One round trip per new visitor rather than six, which a slow link to the database makes
+// the difference between a visit answered and one given up. The day's row lock orders the
+// backends' additions, so the cap and the count stay exact.
+const VISITOR_ADD = `
+  CREATE OR REPLACE FUNCTION visitor_add(add_day integer, add_visitor bytea, cap bigint) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    kept bigint;
+  BEGIN
+    INSERT INTO visitor_daily (day) VALUES (add_day) ON CONFLICT (day) DO NOTHING;
+    SELECT remembered INTO kept FROM visitor_daily WHERE day = add_day FOR UPDATE;
+    IF kept < cap THEN
+      INSERT INTO visitor_seen (day, visitor) VALUES (add_day, add_visitor) ON CONFLICT (day, visitor) DO NOTHING;
+      IF FOUND THEN
+        UPDATE visitor_daily SET visitors = visitors + 1, remembered = remembered + 1 WHERE day = add_day;
+      END IF;
+    ELSIF NOT EXISTS (SELECT 1 FROM visitor_seen WHERE day = add_day AND visitor = add_visitor) THEN
+      UPDATE visitor_daily SET visitors = visitors + 1 WHERE day = add_day;
+    END IF;
+  END
+  $$;
+`;
+
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export interface QueryOptions {
@@ -136,6 +159,7 @@ export class SharedDatabase {
       // Backends starting together would otherwise race to create the same tables.
       await client.query("SELECT pg_advisory_xact_lock(hashtext('kvistby-map schema'))");
       await client.query(SCHEMA);
+      await client.query(VISITOR_ADD);
     }).catch((error: unknown) => {
       this.schema = undefined;
       throw error;
@@ -155,49 +179,36 @@ export class SharedDatabase {
   /**
    * Lends `work` one connection. A connection whose work failed is closed, not
    * rolled back and reused: it may be broken, and closing it ends its
-   * transaction just as well. One that fails while lent, or whose work is
-   * aborted, fails the work at once.
+   * transaction just as well. An error of the connection while lent fails the
+   * work (pg rejects its queries) and closes it. When `signal` aborts, the
+   * caller stops waiting at once, but the work goes on to its end (bounded by
+   * the deadlines above) and the connection goes back to the pool: on a slow
+   * link, closing it would cost a new connection's many round trips.
    */
-  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    signal?.throwIfAborted();
-    const checkout = this.pool.connect();
-    const client = await abortable(checkout, signal).catch((error: unknown) => {
-      // A connection that arrives after the work was given up goes back unused.
-      if (signal?.aborted) void checkout.then((late) => late.release(), () => undefined);
-      throw error;
-    });
-    let released = false;
-    const release = (error?: Error) => {
-      if (released) return;
-      released = true;
-      client.off('error', onError);
-      signal?.removeEventListener('abort', onAbort);
-      // With a query under way, the pool's release cuts the socket rather than wait on it.
-      client.release(error);
+  private withClient<T>(work: (client: pg.PoolClient) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const lend = async () => {
+      const client = await this.pool.connect();
+      if (signal?.aborted) {
+        client.release();
+        throw abortReason(signal);
+      }
+      let failure: Error | undefined;
+      const onError = (error: Error) => {
+        failure ??= error;
+      };
+      client.on('error', onError);
+      try {
+        const result = await work(client);
+        client.off('error', onError);
+        client.release(failure);
+        return result;
+      } catch (error) {
+        client.off('error', onError);
+        client.release(failure ?? (error instanceof Error ? error : new Error(String(error))));
+        throw error;
+      }
     };
-    let fail: (error: unknown) => void = () => undefined;
-    const failed = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    const onError = (error: Error) => {
-      release(error);
-      fail(error);
-    };
-    const onAbort = () => onError(abortReason(signal!));
-    client.on('error', onError);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const running = work(client);
-    // Whichever loses the race below must not surface as an unhandled rejection.
-    running.catch(() => undefined);
-    failed.catch(() => undefined);
-    try {
-      const result = await Promise.race([running, failed]);
-      release();
-      return result;
-    } catch (error) {
-      release(error instanceof Error ? error : new Error(String(error)));
-      throw error;
-    }
+    return abortable(lend(), signal);
   }
 }
 

@@ -39,24 +39,8 @@ export class PostgresVisitorStore implements VisitorStore {
     return (rowCount ?? 0) > 0;
   }
 
-  add(day: number, visitor: Buffer, cap: number): Promise<void> {
-    return this.db.transaction(async (client) => {
-      await client.query('INSERT INTO visitor_daily (day) VALUES ($1) ON CONFLICT (day) DO NOTHING', [day]);
-      // The day's row lock orders the backends' additions, so the cap and the count stay exact.
-      const { rows } = await client.query<{ remembered: string }>('SELECT remembered FROM visitor_daily WHERE day = $1 FOR UPDATE', [day]);
-      if (Number(rows[0]?.remembered ?? 0) < cap) {
-        const added = await client.query(
-          'INSERT INTO visitor_seen (day, visitor) VALUES ($1, $2) ON CONFLICT (day, visitor) DO NOTHING',
-          [day, visitor],
-        );
-        if (added.rowCount === 1) {
-          await client.query('UPDATE visitor_daily SET visitors = visitors + 1, remembered = remembered + 1 WHERE day = $1', [day]);
-        }
-        return;
-      }
-      const seen = await client.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
-      if (seen.rowCount === 0) await client.query('UPDATE visitor_daily SET visitors = visitors + 1 WHERE day = $1', [day]);
-    });
+  async add(day: number, visitor: Buffer, cap: number): Promise<void> {
+    await this.db.query('SELECT visitor_add($1, $2, $3)', [day, visitor, cap]);
   }
 
   async counts(day: number, signal?: AbortSignal): Promise<VisitorCounts> {

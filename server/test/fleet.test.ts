@@ -139,6 +139,26 @@ describe('visitors in PostgreSQL', () => {
   });
 });
 
+describe('the daily cap in PostgreSQL', () => {
+  it('past it still counts new visitors and remembers no more of them, also when visitors race', async () => {
+    const url = await postgres.createDatabase('cap');
+    const db = new SharedDatabase(url, silentLogger);
+    const capped: VisitorLimits = { perClient: { burst: 1000, perHour: 0 }, dailyCap: 3 };
+    const counter = new VisitorCounter(new PostgresVisitorStore(db, SECRET), 'Europe/Stockholm', silentLogger, capped, () => Date.parse('2025-03-10T12:00:00+01:00'));
+    // Each new visitor twice at once: the three remembered count once however the two race,
+    // the three past the cap at each visit.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => [counter.visit(`192.0.2.${i}`, 'Firefox'), counter.visit(`192.0.2.${i}`, 'Firefox')]).flat());
+    expect(await counter.counts()).toEqual({ today: 9, total: 9 });
+    expect(await postgres.query('cap', 'SELECT remembered FROM visitor_daily')).toEqual([{ remembered: '3' }]);
+    expect(await postgres.query('cap', 'SELECT count(*) AS n FROM visitor_seen')).toEqual([{ n: '3' }]);
+    // The three remembered are recognised; the others count again.
+    for (let i = 0; i < 6; i++) await counter.visit(`192.0.2.${i}`, 'Firefox');
+    expect(await counter.counts()).toEqual({ today: 12, total: 12 });
+    await counter.close();
+    await db.close();
+  });
+});
+
 describe('a shared database that is down', () => {
   it('costs the visitor counter (503, said once) and the flights, never the other answers', async () => {
     // A loopback port with nobody listening: every connection is refused at once.
