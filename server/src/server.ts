@@ -96,8 +96,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // Runs once the server has closed.
   app.addHook('onClose', async () => {
     clearTimeout(cutOff);
-    await visitors.close();
-    await shared?.close();
+    // Together: the counter may wait on a statement that only closing the database cuts.
+    await Promise.all([visitors.close(), shared?.close()]);
     await feedsStopped;
   });
   return { app, live };

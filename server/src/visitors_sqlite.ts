@@ -62,10 +62,11 @@ export class SqliteVisitorStore implements VisitorStore {
     try {
       // The file holds nothing of a visitor, but a truncated log leaves no older page behind either.
       this.open().db.pragma('wal_checkpoint(TRUNCATE)');
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(asError(error));
+    } catch {
+      // The day's key and hashes are gone with the memory that held them: a disk that cannot
+      // be truncated now (full, or not opened yet) is the visits' failure to report, not this.
     }
+    return Promise.resolve();
   }
 
   close(): Promise<void> {

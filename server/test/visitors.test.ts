@@ -296,7 +296,7 @@ describe('a full disk', () => {
       expect(await (await visit()).json()).toEqual({ today: 2, total: 2 });
       expect(await (await visit()).json()).toEqual({ today: 2, total: 2 });
       // One line when the outage begins, one when it ends.
-      expect(city.log.lines.filter((line) => line.message.startsWith('visitor store')).map((line) => line.message)).toEqual([
+      expect(city.log.lines.filter((line) => line.message.includes('visitor')).map((line) => line.message)).toEqual([
         'visitor store failed',
         'visitor store works again',
       ]);
