@@ -97,7 +97,12 @@ describe('shutdown', () => {
     });
     const exited = new Promise<number | null>((resolve) => backend.once('exit', (code) => resolve(code)));
     const url = await listening(backend, exited);
-    expect((await fetch(`${url}/api/visitors`, { signal: AbortSignal.timeout(10_000) })).status).toBe(200);
+    // Visits at once leave several connections open, so that the frozen visit and poll below find
+    // one each and send their statements, rather than wait on a new connection's start.
+    const warm = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => fetch(`${url}/api/visitors`, { headers: { 'user-agent': `Warm/${i}` }, signal: AbortSignal.timeout(10_000) })),
+    );
+    expect(warm.map((response) => response.status)).toEqual(Array(6).fill(200));
 
     proxy.freeze();
     const visit = fetch(`${url}/api/visitors`, { headers: { 'user-agent': 'Frozen' } });
