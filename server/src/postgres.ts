@@ -28,7 +28,7 @@ const SCHEMA = `
  * gone: a statement, a lock wait, a transaction whose client froze while
  * holding a row lock the other backends wait for.
  */
-export const DATABASE_TIMEOUTS = {
+const DATABASE_TIMEOUTS = {
   connectMs: 3000,
   /** Client-side: an answer that does not come (a frozen link) is given up and its connection closed. */
   queryMs: 5000,
@@ -68,7 +68,7 @@ const VISITOR_ADD = `
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export interface QueryOptions {
-  /** Gives up the query (and closes its connection) when this aborts. */
+  /** Stops waiting for the query when this aborts; the query itself runs on, within its deadlines. */
   signal?: AbortSignal | undefined;
   /** The client-side deadline of each statement, for the rare one that takes long by nature. */
   timeoutMs?: number;
