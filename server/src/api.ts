@@ -40,12 +40,14 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
     return reply.header('cache-control', `public, max-age=${MAX_AGE_S.departures}`).send({ departures } satisfies DeparturesBody);
   });
 
-  // A shared store that is down costs the counter, not the request: logged once per outage.
+  // A store that is down (a database, a full disk) costs the counter, not the request: logged
+  // once when the outage begins and once when it ends.
   let storeFailing = false;
   const answerCounts = async (reply: FastifyReply, counting: () => Promise<VisitorCounts>) => {
     reply.header('cache-control', 'no-store');
     try {
       const counts = await counting();
+      if (storeFailing) log.info('visitor store works again');
       storeFailing = false;
       return reply.send(counts);
     } catch (error) {

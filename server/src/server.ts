@@ -76,17 +76,29 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await registerApp(app, config.appDir, log);
 
   let cutOff: NodeJS.Timeout | undefined;
+  let feedsStopped: Promise<void> = Promise.resolve();
+  let closing = false;
+  // A connection kept alive after its answer would hold the close until the cut-off.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   // Before requests drain: a request waiting on a hung tile host must not hold the close.
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', () => {
+    closing = true;
     cutOff = setTimeout(() => app.server.closeAllConnections(), options.shutdownTimeoutMs ?? 5000);
     shutdown.abort();
-    await live.stop();
+    // Aborted now, awaited once the database is closed: a poll waiting on a frozen database link
+    // ends only when closing cuts it.
+    feedsStopped = live.stop();
+    return Promise.resolve();
   });
   // Runs once the server has closed.
   app.addHook('onClose', async () => {
     clearTimeout(cutOff);
-    await visitors.close();
-    await shared?.close();
+    // Together: the counter may wait on a statement that only closing the database cuts.
+    await Promise.all([visitors.close(), shared?.close()]);
+    await feedsStopped;
   });
   return { app, live };
 }

@@ -1,7 +1,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { VisitorCounts } from './api_json.ts';
-import type { SharedDatabase } from './postgres.ts';
+import type { QueryOptions, SharedDatabase } from './postgres.ts';
 import type { VisitorStore } from './visitors.ts';
+
+// A day's worth of hashes takes longer to rewrite than any visit may wait; once a day.
+const REWRITE: QueryOptions = { timeoutMs: 60_000 };
 
 /**
  * The counts of several backends in one PostgreSQL. The day's key must be the
@@ -13,59 +16,52 @@ import type { VisitorStore } from './visitors.ts';
  * the secret.
  */
 export class PostgresVisitorStore implements VisitorStore {
+  // Tables whose rewrite failed (a deadline, a lock): their old rows are already deleted, so the
+  // next turn of the day, finding nothing to delete, must still rewrite them.
+  private readonly unrewritten = new Set<'visitor_key' | 'visitor_seen'>();
+
   constructor(
     private readonly db: SharedDatabase,
     private readonly secret: string,
   ) {}
 
-  async dayKey(day: number): Promise<Buffer> {
+  async dayKey(day: number, signal?: AbortSignal): Promise<Buffer> {
     // Whichever backend comes first that day draws the nonce; the others read it.
-    await this.db.query('INSERT INTO visitor_key (day, nonce) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING', [day, randomBytes(32)]);
-    const { rows } = await this.db.query<{ nonce: Buffer }>('SELECT nonce FROM visitor_key WHERE day = $1', [day]);
+    await this.db.query('INSERT INTO visitor_key (day, nonce) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING', [day, randomBytes(32)], { signal });
+    const { rows } = await this.db.query<{ nonce: Buffer }>('SELECT nonce FROM visitor_key WHERE day = $1', [day], { signal });
     const nonce = rows[0]?.nonce;
     if (!nonce) throw new Error('no visitor key for the day');
     return createHmac('sha256', this.secret).update(nonce).digest();
   }
 
-  async has(day: number, visitor: Buffer): Promise<boolean> {
-    const { rowCount } = await this.db.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
+  async has(day: number, visitor: Buffer, signal?: AbortSignal): Promise<boolean> {
+    const { rowCount } = await this.db.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor], { signal });
     return (rowCount ?? 0) > 0;
   }
 
-  add(day: number, visitor: Buffer, cap: number): Promise<void> {
-    return this.db.transaction(async (client) => {
-      await client.query('INSERT INTO visitor_daily (day) VALUES ($1) ON CONFLICT (day) DO NOTHING', [day]);
-      // The day's row lock orders the backends' additions, so the cap and the count stay exact.
-      const { rows } = await client.query<{ remembered: string }>('SELECT remembered FROM visitor_daily WHERE day = $1 FOR UPDATE', [day]);
-      if (Number(rows[0]?.remembered ?? 0) < cap) {
-        const added = await client.query(
-          'INSERT INTO visitor_seen (day, visitor) VALUES ($1, $2) ON CONFLICT (day, visitor) DO NOTHING',
-          [day, visitor],
-        );
-        if (added.rowCount === 1) {
-          await client.query('UPDATE visitor_daily SET visitors = visitors + 1, remembered = remembered + 1 WHERE day = $1', [day]);
-        }
-        return;
-      }
-      const seen = await client.query('SELECT 1 FROM visitor_seen WHERE day = $1 AND visitor = $2', [day, visitor]);
-      if (seen.rowCount === 0) await client.query('UPDATE visitor_daily SET visitors = visitors + 1 WHERE day = $1', [day]);
-    });
+  async add(day: number, visitor: Buffer, cap: number): Promise<void> {
+    await this.db.query('SELECT visitor_add($1, $2, $3)', [day, visitor, cap]);
   }
 
-  async counts(day: number): Promise<VisitorCounts> {
+  async counts(day: number, signal?: AbortSignal): Promise<VisitorCounts> {
     const { rows } = await this.db.query<{ today: string | null; total: string | null }>(
       'SELECT (SELECT visitors FROM visitor_daily WHERE day = $1) AS today, (SELECT SUM(visitors) FROM visitor_daily) AS total',
       [day],
+      { signal },
     );
     return { today: Number(rows[0]?.today ?? 0), total: Number(rows[0]?.total ?? 0) };
   }
 
   async forget(day: number): Promise<void> {
     const keys = await this.db.query('DELETE FROM visitor_key WHERE day < $1', [day]);
+    if ((keys.rowCount ?? 0) > 0) this.unrewritten.add('visitor_key');
     const seen = await this.db.query('DELETE FROM visitor_seen WHERE day < $1', [day]);
+    if ((seen.rowCount ?? 0) > 0) this.unrewritten.add('visitor_seen');
     // A plain DELETE leaves the rows' bytes in the table files until the space is reused.
-    if ((keys.rowCount ?? 0) > 0) await this.db.query('VACUUM FULL visitor_key');
-    if ((seen.rowCount ?? 0) > 0) await this.db.query('VACUUM FULL visitor_seen');
+    for (const table of [...this.unrewritten]) {
+      await this.db.query(`VACUUM FULL ${table}`, undefined, REWRITE);
+      this.unrewritten.delete(table);
+    }
   }
 
   close(): Promise<void> {

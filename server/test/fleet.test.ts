@@ -13,6 +13,8 @@ import { PostgresVisitorStore } from '../src/visitors_postgres.ts';
 import { CITY_NOW, flightStates, startCity, type City } from './support/city.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { encodeFeed, vehicleEntity } from './support/realtime.ts';
+import { startTcpProxy, type TcpProxy } from './support/tcp_proxy.ts';
+import { eventually } from './support/until.ts';
 
 const SECRET = 'a secret the backends share, long enough';
 let postgres: TestPostgres;
@@ -233,6 +235,26 @@ describe('a feed body shared through PostgreSQL', () => {
   });
 });
 
+describe('the daily cap in PostgreSQL', () => {
+  it('past it still counts new visitors and remembers no more of them, also when visitors race', async () => {
+    const url = await postgres.createDatabase('cap');
+    const db = new SharedDatabase(url, silentLogger);
+    const capped: VisitorLimits = { perClient: { burst: 1000, perHour: 0 }, dailyCap: 3 };
+    const counter = new VisitorCounter(new PostgresVisitorStore(db, SECRET), 'Europe/Stockholm', silentLogger, capped, () => Date.parse('2025-03-10T12:00:00+01:00'));
+    // Each new visitor twice at once: the three remembered count once however the two race,
+    // the three past the cap at each visit.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => [counter.visit(`192.0.2.${i}`, 'Firefox'), counter.visit(`192.0.2.${i}`, 'Firefox')]).flat());
+    expect(await counter.counts()).toEqual({ today: 9, total: 9 });
+    expect(await postgres.query('cap', 'SELECT remembered FROM visitor_daily')).toEqual([{ remembered: '3' }]);
+    expect(await postgres.query('cap', 'SELECT count(*) AS n FROM visitor_seen')).toEqual([{ n: '3' }]);
+    // The three remembered are recognised; the others count again.
+    for (let i = 0; i < 6; i++) await counter.visit(`192.0.2.${i}`, 'Firefox');
+    expect(await counter.counts()).toEqual({ today: 12, total: 12 });
+    await counter.close();
+    await db.close();
+  });
+});
+
 describe('a shared database that is down', () => {
   it('costs the visitor counter (503, said once) and the flights, never the other answers', async () => {
     // A loopback port with nobody listening: every connection is refused at once.
@@ -260,5 +282,88 @@ describe('a shared database that is down', () => {
     } finally {
       await city.close();
     }
+  });
+});
+
+describe('a shared database that stops, freezes or crawls', () => {
+  let proxy: TcpProxy;
+  let city: City;
+  beforeAll(async () => {
+    await postgres.createDatabase('faults');
+    // Through a proxy, so that the backend keeps its address when the database comes back on another port.
+    proxy = await startTcpProxy(postgres.port);
+    city = await startCity({
+      databaseUrl: postgres.urlVia(proxy.port, 'faults'),
+      visitorSecret: SECRET,
+      // Every visit comes from loopback: no flood limit here.
+      visitorLimits: { perClient: { burst: 10_000, perHour: 0 }, dailyCap: 10_000 },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await city?.close();
+    await proxy?.close();
+  });
+
+  const visit = async (userAgent: string, method = 'GET') => {
+    const response = await fetch(`${city.server.url}/api/visitors`, { method, headers: { 'user-agent': userAgent } });
+    return { status: response.status, counts: response.status === 200 && method === 'GET' ? ((await response.json()) as { today: number }) : undefined };
+  };
+  const today = async () => Number((await postgres.query<{ visitors: string }>('faults', 'SELECT visitors FROM visitor_daily'))[0]?.visitors ?? 0);
+
+  it(
+    'survives the database stopped fast or immediately during writes, answers 503 while it is down and counts again once it is back',
+    { timeout: 180_000 },
+    async () => {
+      const modes = ['fast', 'immediate', 'fast', 'immediate', 'fast', 'immediate', 'fast', 'immediate'] as const;
+      let answered = 0;
+      for (const [round, mode] of modes.entries()) {
+        const before = await today();
+        const visits = Array.from({ length: 32 }, (_, i) => visit(`Round${round}/${i}`));
+        // Stopped once the first of them is written, so that the others are under way.
+        await eventually(async () => (await today()) > before, 'a visitor of the round counted');
+        await postgres.stop(mode);
+        const statuses = await Promise.all(visits);
+        for (const { status } of statuses) expect([200, 503]).toContain(status);
+        answered += statuses.filter(({ status }) => status === 200).length;
+        expect((await visit('While down')).status).toBe(503);
+        await postgres.start();
+        proxy.target = postgres.port;
+        await eventually(async () => (await visit('Back')).status === 200, 'a visit answered once the database is back');
+      }
+      // Every visitor answered 200 was counted, and none more than once; one who got a 503 may still have been.
+      const counted = (await visit('Back')).counts!.today - 1;
+      expect(counted).toBeGreaterThanOrEqual(answered);
+      expect(counted).toBeLessThanOrEqual(modes.length * 32);
+      // Each outage said once when it began and once when it ended.
+      const said = (message: string) => city.log.lines.filter((line) => line.message === message).length;
+      expect(said('visitor store failed')).toBeGreaterThanOrEqual(1);
+      expect(said('visitor store works again')).toBe(said('visitor store failed'));
+    },
+  );
+
+  it('gives a visit up after a few seconds (503) on a frozen link, and the flight poll too, then counts again when it thaws', async () => {
+    expect((await visit('Before the freeze')).status).toBe(200);
+    proxy.freeze();
+    try {
+      const visits = await Promise.all([visit('Frozen/new'), visit('Before the freeze'), visit('Curl', 'HEAD')]);
+      expect(visits.map(({ status }) => status)).toEqual([503, 503, 503]);
+      expect(await city.server.live.flights!.poll()).toBe('failed');
+    } finally {
+      proxy.thaw();
+    }
+    await eventually(async () => (await visit('After the thaw')).status === 200, 'a visit answered after the thaw');
+  });
+
+  it('answers 503 within its deadline on a link that passes a packet every 3 s, and 200 once it is fast again', async () => {
+    expect((await visit('Before the crawl')).status).toBe(200);
+    proxy.slow(3000);
+    try {
+      // One round trip takes 6 s, longer than a visit may wait: whatever the machine's speed, no visit can answer 200.
+      const visits = await Promise.all([visit('Crawl/new'), visit('Before the crawl'), visit('Curl', 'HEAD')]);
+      expect(visits.map(({ status }) => status)).toEqual([503, 503, 503]);
+    } finally {
+      proxy.slow(0);
+    }
+    await eventually(async () => (await visit('After the crawl')).status === 200, 'a visit answered once the link is fast');
   });
 });

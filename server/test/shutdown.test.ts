@@ -1,12 +1,15 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { silentLogger } from '../src/log.ts';
 import { startServer, type ServerOptions } from '../src/server.ts';
+import { startPostgres } from './support/postgres.ts';
+import { startTcpProxy } from './support/tcp_proxy.ts';
 import { until } from './support/until.ts';
 import { startUpstream, type Upstream } from './support/upstream.ts';
 
@@ -62,6 +65,54 @@ describe('shutdown', () => {
     expect(client.destroyed).toBe(true);
   });
 
+  it('ends at SIGTERM, exit status 0, while a visit and the flight poll wait on a frozen database link', { timeout: 120_000 }, async () => {
+    const postgres = await startPostgres();
+    cleanups.push(() => postgres.close());
+    const proxy = await startTcpProxy(postgres.port);
+    cleanups.push(() => proxy.close());
+    const upstream = await startUpstream();
+    cleanups.push(() => upstream.close());
+    upstream.set('/states/all', { body: JSON.stringify({ time: 1741590300, states: [] }), type: 'application/json' });
+    const dataDir = tempDir();
+    const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        AREAS_URL: join(dataDir, 'none.geojson'),
+        FLIGHTS_URL: `${upstream.url}/states/all`,
+        // The shared poll asks the database every second.
+        FLIGHTS_PERIOD_S: '1',
+        FLIGHTS_DAILY_CREDITS: '0',
+        DATABASE_URL: postgres.urlVia(proxy.port, 'postgres'),
+        VISITOR_SECRET: 'a secret the backends share, long enough',
+      },
+    });
+    cleanups.push(() => {
+      backend.kill('SIGKILL');
+    });
+    const exited = new Promise<number | null>((resolve) => backend.once('exit', (code) => resolve(code)));
+    const url = await listening(backend, exited);
+    // Visits at once leave several connections open, so that the frozen visit and poll below find
+    // one each and send their statements, rather than wait on a new connection's start.
+    const warm = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => fetch(`${url}/api/visitors`, { headers: { 'user-agent': `Warm/${i}` }, signal: AbortSignal.timeout(10_000) })),
+    );
+    expect(warm.map((response) => response.status)).toEqual(Array(6).fill(200));
+
+    proxy.freeze();
+    const visit = fetch(`${url}/api/visitors`, { headers: { 'user-agent': 'Frozen' } });
+    await until(() => proxy.held().includes('visitor_') && proxy.held().includes('feed_lease'), 'a visit and the flight poll waiting on the frozen link');
+    backend.kill('SIGTERM');
+    // The backend's last resort ends a shutdown that hangs with status 1.
+    expect(await exited).toBe(0);
+    expect((await visit).status).toBe(503);
+  });
+
   it('ends with its launcher: signalling npm run serve leaves no server answering', { timeout: 60_000 }, async () => {
     const dataDir = tempDir();
     const launcher = spawn('npm', ['run', 'serve'], {
@@ -96,3 +147,18 @@ describe('shutdown', () => {
     await expect(fetch(`${url}/api/areas`, { signal: AbortSignal.timeout(10_000) })).rejects.toThrow();
   });
 });
+
+/** The address the backend prints once it listens. */
+function listening(backend: ChildProcessByStdio<null, Readable, Readable>, exited: Promise<unknown>): Promise<string> {
+  let output = '';
+  return new Promise<string>((resolveUrl, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kvistby Map: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) resolveUrl(match[1]!);
+    };
+    backend.stdout.on('data', onData);
+    backend.stderr.on('data', onData);
+    void exited.then(() => reject(new Error(`the backend exited before it listened:\n${output}`)));
+  });
+}

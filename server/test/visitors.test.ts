@@ -9,7 +9,9 @@ import { RateLimiter } from '../src/rate_limit.ts';
 import { localDate } from '../src/transit/service_day.ts';
 import { nextMidnightMs, VisitorCounter, type VisitorLimits, type VisitorStore } from '../src/visitors.ts';
 import { SqliteVisitorStore } from '../src/visitors_sqlite.ts';
+import { startCity } from './support/city.ts';
 import { recordingLogger } from './support/log.ts';
+import { mountTinyDisk, type TinyDisk } from './support/tiny_disk.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -151,6 +153,62 @@ describe('visitor counter', () => {
   });
 });
 
+describe('a clock that is stepped', () => {
+  const at = (local: string) => Date.parse(`${local}+01:00`);
+  it.each([
+    [
+      'back 60 s over midnight',
+      [
+        ['2025-03-10T23:59:30', 3, 3],
+        ['2025-03-11T00:00:30', 3, 6],
+        ['2025-03-10T23:59:30', 3, 6],
+        // The wall clock passes midnight a second time.
+        ['2025-03-11T00:00:10', 3, 6],
+        ['2025-03-11T00:05:00', 3, 6],
+        ['2025-03-12T00:00:00', 3, 9],
+      ],
+    ],
+    [
+      'forward over midnight and back',
+      [
+        ['2025-03-10T23:58:00', 3, 3],
+        ['2025-03-11T00:03:00', 3, 6],
+        ['2025-03-10T23:58:30', 3, 6],
+        ['2025-03-11T00:00:10', 3, 6],
+        ['2025-03-12T00:00:10', 3, 9],
+      ],
+    ],
+    [
+      'back by an hour within the day',
+      [
+        ['2025-03-10T12:00:00', 3, 3],
+        ['2025-03-10T11:00:00', 3, 3],
+        ['2025-03-11T00:00:00', 3, 6],
+      ],
+    ],
+  ] as const)('%s: starts no day twice and counts no visitor twice in a day', async (_name, steps) => {
+    let now = at(steps[0][0]);
+    const store = recorded(new SqliteVisitorStore(dbPath()));
+    const drawn: number[] = [];
+    const dayKey = store.dayKey.bind(store);
+    store.dayKey = (day) => {
+      drawn.push(day);
+      return dayKey(day);
+    };
+    const counter = new VisitorCounter(store, ZONE, silentLogger, OPEN, () => now);
+    for (const [local, today, total] of steps) {
+      now = at(local);
+      let counts: { today: number; total: number } | undefined;
+      for (const agent of ['Firefox', 'Safari', 'Chrome']) counts = await counter.visit(ADDRESS, agent);
+      expect([local, counts]).toEqual([local, { today, total }]);
+    }
+    // Each day began once, in order: its key asked for once, the days before it forgotten once.
+    expect(store.forgotten).toEqual([...new Set(store.forgotten)].sort());
+    expect(drawn).toEqual([...new Set(drawn)].sort());
+    await counter.close();
+  });
+});
+
 describe('visitor flood limits', () => {
   const limits: VisitorLimits = { perClient: { burst: 5, perHour: 360 }, dailyCap: 1000 };
 
@@ -204,5 +262,60 @@ describe('visitor flood limits', () => {
     // The least recent client made room: it starts afresh.
     expect(limiter.take('first', MONDAY)).toBe(true);
     expect(limiter.take('flood-19999', MONDAY)).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  const disks: TinyDisk[] = [];
+  afterEach(() => {
+    for (const disk of disks.splice(0)) disk.close();
+  });
+  const tinyDisk = () => {
+    const disk = mountTinyDisk();
+    if (disk) disks.push(disk);
+    return disk;
+  };
+
+  it('does not keep the backend from starting: visitors answer 503, the map is served, and counts resume once there is room', async ({ skip }) => {
+    const disk = tinyDisk();
+    if (!disk) return skip('mounting a small tmpfs needs root');
+    // A backend ran here before and counted a visitor.
+    const earlier = new SqliteVisitorStore(join(disk.dir, 'visitors.sqlite'));
+    await earlier.add(20250310, randomBytes(16), 10);
+    await earlier.close();
+    disk.fill();
+    const city = await startCity({ dataDir: disk.dir });
+    try {
+      const visit = () => fetch(`${city.server.url}/api/visitors`, { headers: { 'user-agent': 'Firefox' } });
+      expect((await visit()).status).toBe(503);
+      expect((await visit()).status).toBe(503);
+      const stops = (await (await fetch(`${city.server.url}/api/stops`)).json()) as { stops: unknown[] };
+      expect(stops.stops.length).toBeGreaterThan(0);
+      expect((await fetch(`${city.server.url}/api/vehicles`)).status).toBe(200);
+      disk.free();
+      expect(await (await visit()).json()).toEqual({ today: 2, total: 2 });
+      expect(await (await visit()).json()).toEqual({ today: 2, total: 2 });
+      // One line when the outage begins, one when it ends.
+      expect(city.log.lines.filter((line) => line.message.includes('visitor')).map((line) => line.message)).toEqual([
+        'visitor store failed',
+        'visitor store works again',
+      ]);
+    } finally {
+      await city.close();
+    }
+  });
+
+  it('does not remember a visitor whose count could not be written: they count when they come back', async ({ skip }) => {
+    const disk = tinyDisk();
+    if (!disk) return skip('mounting a small tmpfs needs root');
+    const counter = new VisitorCounter(new SqliteVisitorStore(join(disk.dir, 'visitors.sqlite')), ZONE, silentLogger, OPEN, () => MONDAY);
+    expect(await counter.visit(ADDRESS, 'Before')).toEqual({ today: 1, total: 1 });
+    disk.fill();
+    const visitors = Array.from({ length: 50 }, (_, i) => `Phone/${i}`);
+    for (const agent of visitors) await expect(counter.visit(ADDRESS, agent)).rejects.toThrow();
+    disk.free();
+    for (const agent of visitors) await counter.visit(ADDRESS, agent);
+    expect(await counter.counts()).toEqual({ today: 51, total: 51 });
+    await counter.close();
   });
 });

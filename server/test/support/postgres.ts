@@ -8,6 +8,14 @@ import pg from 'pg';
 export interface TestPostgres {
   /** A new, empty database's URL. */
   createDatabase(name: string): Promise<string>;
+  /** A database's URL, through another port on loopback (a proxy in front of the server). */
+  urlVia(port: number, database: string): string;
+  /** The port the server listens on now: it may change when the server is started again. */
+  readonly port: number;
+  /** Stops the server: `fast` ends the sessions (SIGINT), `immediate` quits without cleaning up (SIGQUIT). */
+  stop(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the stopped server again on the same files (after an immediate stop, it recovers first). */
+  start(): Promise<void>;
   /** Runs one statement as the superuser in a database. */
   query<R extends pg.QueryResultRow>(database: string, text: string, values?: unknown[]): Promise<R[]>;
   /** The files of the cluster's data directory below `sub` ("base", "pg_wal", or "" for all). */
@@ -100,6 +108,25 @@ export async function startPostgres(): Promise<TestPostgres> {
   writeFileSync(passwordFile, `${PASSWORD}\n`, { mode: 0o644 });
   let port = await freePort();
   let server: ChildProcess | undefined;
+  // The port is free when chosen but may be taken before PostgreSQL binds it (other suites
+  // run beside this one): then it is started again on another.
+  const launch = async (): Promise<ChildProcess> => {
+    for (let attempt = 1; ; attempt++) {
+      const started = spawn(
+        binaries.postgres,
+        ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off'],
+        { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      try {
+        await untilReady(started);
+        return started;
+      } catch (error) {
+        started.kill('SIGKILL');
+        if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
+        port = await freePort();
+      }
+    }
+  };
   try {
     mkdirSync(data, { mode: 0o700 });
     if (user) chownSync(data, user.uid, user.gid);
@@ -109,33 +136,25 @@ export async function startPostgres(): Promise<TestPostgres> {
       { ...asUser, stdio: 'pipe' },
     );
     rmSync(passwordFile);
-    // The port is free when chosen but may be taken before PostgreSQL binds it (other suites
-    // run beside this one): then it is started again on another.
-    for (let attempt = 1; ; attempt++) {
-      const started = spawn(
-        binaries.postgres,
-        ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off'],
-        { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
-      );
-      server = started;
-      try {
-        await untilReady(started);
-        break;
-      } catch (error) {
-        if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
-        port = await freePort();
-      }
-    }
+    server = await launch();
   } catch (error) {
     server?.kill('SIGKILL');
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const running = server!;
+  let running = server!;
   // A test run that dies must not leave a server behind.
   const orphaned = () => running.kill('SIGKILL');
   process.once('exit', orphaned);
-  const url = (database: string) => `postgres://${USER}:${PASSWORD}@127.0.0.1:${port}/${database}`;
+  const urlVia = (via: number, database: string) => `postgres://${USER}:${PASSWORD}@127.0.0.1:${via}/${database}`;
+  const url = (database: string) => urlVia(port, database);
+  const stopped = () => running.exitCode !== null || running.signalCode !== null;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopped()) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill(signal);
+    await exited;
+  };
   const query = async <R extends pg.QueryResultRow>(database: string, text: string, values?: unknown[]): Promise<R[]> => {
     const client = new pg.Client({ connectionString: url(database) });
     await client.connect();
@@ -150,6 +169,15 @@ export async function startPostgres(): Promise<TestPostgres> {
       await query('postgres', `CREATE DATABASE ${name}`);
       return url(name);
     },
+    urlVia,
+    get port() {
+      return port;
+    },
+    stop: (mode) => stop(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+    async start() {
+      if (!stopped()) return;
+      running = await launch();
+    },
     query,
     files: (sub) =>
       walk(join(data, sub)).flatMap((file) => {
@@ -161,12 +189,8 @@ export async function startPostgres(): Promise<TestPostgres> {
       }),
     async close() {
       process.off('exit', orphaned);
-      if (running.exitCode === null && running.signalCode === null) {
-        const exited = new Promise((resolve) => running.once('exit', resolve));
-        // Fast shutdown: sessions are ended, nothing is kept.
-        running.kill('SIGINT');
-        await exited;
-      }
+      // Fast shutdown: sessions are ended, nothing is kept.
+      await stop('SIGINT');
       rmSync(root, { recursive: true, force: true });
     },
   };

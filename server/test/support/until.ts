@@ -10,3 +10,12 @@ export async function until(condition: () => boolean, what = 'condition not met'
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
+
+/** Like `until`, for a condition that must be asked for (a request, a query). */
+export async function eventually(condition: () => Promise<boolean>, what = 'condition not met'): Promise<void> {
+  const deadline = Date.now() + WAIT_BOUND_MS;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${WAIT_BOUND_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
