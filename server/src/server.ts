@@ -57,7 +57,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     ? new PostgresVisitorStore(shared, config.visitorSecret ?? '')
     : new SqliteVisitorStore(join(config.dataDir, 'visitors.sqlite'));
   const visitors = new VisitorCounter(store, config.timeZone, log, config.visitorLimits, clock);
-  const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes);
+  const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes, log);
   await tileCache.init();
   const shutdown = new AbortController();
 
@@ -70,6 +70,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     userAgent: config.tileUserAgent,
     timeoutMs: config.feedTimeoutMs,
     cache: tileCache,
+    missLimit: config.tileMissLimit,
     log,
     signal: shutdown.signal,
   });
