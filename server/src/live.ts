@@ -1,5 +1,4 @@
-import type { transit_realtime } from 'gtfs-realtime-bindings';
-import type { AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
+import type { AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehicleJson, VehiclesBody } from './api_json.ts';
 import { AnswerCache } from './answers.ts';
 import type { Config } from './config.ts';
 import {
@@ -12,8 +11,10 @@ import {
 } from './feeds/definitions.ts';
 import { Feed, type Clock } from './feeds/feed.ts';
 import { TokenProvider } from './feeds/oauth.ts';
+import { RealtimeDecoder } from './feeds/realtime_decoder.ts';
 import type { Logger } from './log.ts';
 import type { SharedDatabase } from './postgres.ts';
+import { sliced } from './slices.ts';
 import { departuresAt } from './transit/departures.ts';
 import type { TripUpdates, VehicleReport } from './transit/realtime.ts';
 import type { Timetable } from './transit/timetable.ts';
@@ -21,14 +22,16 @@ import { joinVehicles } from './transit/vehicles.ts';
 
 type AnyFeed = Feed<unknown, unknown>;
 
+const JOIN_CHUNK = 250;
+
 /**
  * The feeds of one city and the answers built from their snapshots. Each
  * cached answer is keyed by the versions of the snapshots it reads.
  */
 export class LiveData {
   readonly gtfs: Feed<Timetable, StaticData> | undefined;
-  readonly vehiclePositions: Feed<transit_realtime.FeedMessage, VehicleReport[]> | undefined;
-  readonly tripUpdates: Feed<transit_realtime.FeedMessage, TripUpdates> | undefined;
+  readonly vehiclePositions: Feed<VehicleReport[], VehicleReport[]> | undefined;
+  readonly tripUpdates: Feed<TripUpdates, TripUpdates> | undefined;
   readonly flights: Feed<unknown[], FlightJson[]> | undefined;
   readonly areas: Feed<unknown, AreaJson[]> | undefined;
 
@@ -37,6 +40,8 @@ export class LiveData {
   readonly stopsAnswer: AnswerCache;
   readonly routesAnswer: AnswerCache;
   readonly areasAnswer: AnswerCache;
+
+  private readonly decoder = new RealtimeDecoder();
 
   constructor(
     private readonly config: Config,
@@ -47,24 +52,32 @@ export class LiveData {
     const token = config.flightsCredentials ? new TokenProvider(config.flightsCredentials, clock, config.feedUserAgent) : undefined;
     this.gtfs = config.gtfsStatic ? new Feed(gtfsStaticFeed(config.gtfsStatic, config, log), log, clock) : undefined;
     this.vehiclePositions = config.vehiclePositions
-      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config), log, clock)
+      ? new Feed(vehiclePositionsFeed(config.vehiclePositions, config, this.decoder), log, clock)
       : undefined;
-    this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config), log, clock) : undefined;
+    this.tripUpdates = config.tripUpdates ? new Feed(tripUpdatesFeed(config.tripUpdates, config, this.decoder), log, clock) : undefined;
     this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token, shared), log, clock) : undefined;
     this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
 
     const version = (feed: { snapshot: { version: number } | undefined } | undefined) => feed?.snapshot?.version ?? 0;
     this.vehiclesAnswer = new AnswerCache(
       () => `${version(this.vehiclePositions)}:${version(this.tripUpdates)}:${version(this.gtfs)}`,
-      (nowMs) => {
-        const joined = joinVehicles(
-          this.vehiclePositions?.snapshot?.value ?? [],
-          this.tripUpdates?.snapshot?.value,
-          this.timetable,
-          nowMs,
-          config.vehicleMaxAgeS,
+      async (nowMs, signal) => {
+        const reports = this.vehiclePositions?.snapshot?.value ?? [];
+        const updates = this.tripUpdates?.snapshot?.value;
+        const timetable = this.timetable;
+        // A national feed joins for far longer than a request may wait: a few hundred at a time.
+        const vehicles: VehicleJson[] = [];
+        let expiresAtMs = Infinity;
+        await sliced(
+          Math.ceil(reports.length / JOIN_CHUNK),
+          (c) => {
+            const joined = joinVehicles(reports.slice(c * JOIN_CHUNK, (c + 1) * JOIN_CHUNK), updates, timetable, nowMs, config.vehicleMaxAgeS);
+            for (const vehicle of joined.vehicles) vehicles.push(vehicle);
+            expiresAtMs = Math.min(expiresAtMs, joined.expiresAtMs);
+          },
+          signal,
         );
-        return { value: { vehicles: joined.vehicles } satisfies VehiclesBody, expiresAtMs: joined.expiresAtMs };
+        return { value: { vehicles } satisfies VehiclesBody, expiresAtMs };
       },
     );
     this.flightsAnswer = new AnswerCache(
@@ -83,6 +96,17 @@ export class LiveData {
       () => String(version(this.areas)),
       () => ({ value: { areas: this.areas?.snapshot?.value ?? [] } satisfies AreasBody }),
     );
+
+    // Each answer is prepared as its snapshot arrives, not when the first phone asks for it.
+    const prepareOnSwap = (feed: { onSwap(listener: () => void): unknown } | undefined, answers: AnswerCache[]) =>
+      feed?.onSwap(() => {
+        for (const answer of answers) answer.prepare(clock());
+      });
+    prepareOnSwap(this.gtfs, [this.stopsAnswer, this.routesAnswer, this.vehiclesAnswer]);
+    prepareOnSwap(this.vehiclePositions, [this.vehiclesAnswer]);
+    prepareOnSwap(this.tripUpdates, [this.vehiclesAnswer]);
+    prepareOnSwap(this.flights, [this.flightsAnswer]);
+    prepareOnSwap(this.areas, [this.areasAnswer]);
   }
 
   get timetable(): Timetable | undefined {
@@ -102,6 +126,7 @@ export class LiveData {
 
   async stop(): Promise<void> {
     await Promise.all(this.feeds.map((feed) => feed.stop()));
+    await this.decoder.close();
   }
 
   /**

@@ -1,4 +1,3 @@
-import type { transit_realtime } from 'gtfs-realtime-bindings';
 import type { AreaJson, FlightJson, RouteJson, StopJson } from '../api_json.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
@@ -11,6 +10,7 @@ import { importGtfs } from './gtfs_import.ts';
 import { decodeFeedMessage, normaliseTripUpdates, normaliseVehiclePositions } from './gtfs_rt.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
+import type { RealtimeDecoder } from './realtime_decoder.ts';
 import type { SharedDatabase } from '../postgres.ts';
 import { SharedSource } from './shared_source.ts';
 import { sourceFor } from './source.ts';
@@ -66,25 +66,30 @@ function routeJson(route: RouteRecord): RouteJson {
   return out;
 }
 
-export function vehiclePositionsFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
+/**
+ * With a decoder, the message is decoded and normalised on its thread; without, here (as
+ * tests of a feed alone do).
+ */
+export function vehiclePositionsFeed(url: string, config: Config, decoder?: RealtimeDecoder): FeedDefinition<VehicleReport[], VehicleReport[]> {
   return {
     name: 'GTFS-RT VehiclePositions',
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
-    decode: decodeFeedMessage,
-    normalise: normaliseVehiclePositions,
+    decode: (bytes, signal, nowMs = Date.now()) =>
+      decoder ? decoder.vehiclePositions(bytes, nowMs, signal) : normaliseVehiclePositions(decodeFeedMessage(bytes), nowMs),
+    normalise: (reports) => reports,
   };
 }
 
-export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, TripUpdates> {
+export function tripUpdatesFeed(url: string, config: Config, decoder?: RealtimeDecoder): FeedDefinition<TripUpdates, TripUpdates> {
   return {
     name: 'GTFS-RT TripUpdates',
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
-    decode: decodeFeedMessage,
-    normalise: normaliseTripUpdates,
+    decode: (bytes, signal, nowMs = Date.now()) => (decoder ? decoder.tripUpdates(bytes, nowMs, signal) : normaliseTripUpdates(decodeFeedMessage(bytes))),
+    normalise: (updates) => updates,
   };
 }
 

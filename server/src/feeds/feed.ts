@@ -20,7 +20,8 @@ export interface FeedDefinition<D, T> {
   headers?: (signal: AbortSignal) => Promise<Record<string, string>>;
   /** Told the HTTP status of a failed fetch, e.g. to drop a token the host refused. */
   onError?: (status: number | undefined) => void;
-  decode(bytes: Uint8Array, signal: AbortSignal): D | Promise<D>;
+  /** `nowMs`: the clock as the bytes arrived (the feed always tells), for a decoder that normalises as well. */
+  decode(bytes: Uint8Array, signal: AbortSignal, nowMs?: number): D | Promise<D>;
   normalise(decoded: D, nowMs: number): T;
   /**
    * Why a well-formed value is still not to be believed over the last good one (such as an
@@ -124,7 +125,7 @@ export class Feed<D, T> {
         this.recovered();
         return 'unchanged';
       }
-      const decoded = await definition.decode(fetched.bytes, signal);
+      const decoded = await definition.decode(fetched.bytes, signal, this.clock());
       signal.throwIfAborted();
       const now = this.clock();
       const value = definition.normalise(decoded, now);

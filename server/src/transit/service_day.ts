@@ -71,8 +71,24 @@ export function weekday(date: number): number {
   return (d.getUTCDay() + 6) % 7;
 }
 
+// Asked for the same few dates once per vehicle and departure: remembered, since each
+// answer costs two time-zone conversions.
+const dayStarts = new Map<string, number>();
+const MAX_DAY_STARTS = 4096;
+
 /** Epoch milliseconds of "noon minus 12 h" on the service date. */
 export function serviceDayStartMs(timeZone: string, date: number): number {
+  const key = `${timeZone} ${date}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    if (dayStarts.size >= MAX_DAY_STARTS) dayStarts.clear();
+    start = computeServiceDayStartMs(timeZone, date);
+    dayStarts.set(key, start);
+  }
+  return start;
+}
+
+function computeServiceDayStartMs(timeZone: string, date: number): number {
   const noonAsUtc = Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, date % 100, 12);
   // Clocks never change near noon, so the offset at the guessed instant is the offset at local noon.
   const guess = noonAsUtc - utcOffsetMs(timeZone, noonAsUtc);
