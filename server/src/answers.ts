@@ -142,6 +142,10 @@ export class AnswerCache {
     current?.superseded.abort();
     const next = this.start(key, nowMs);
     this.current = next;
+    // A failed build is not kept: the next request tries again.
+    next.answer.catch(() => {
+      if (this.current === next) this.current = undefined;
+    });
     return next.answer;
   }
 
@@ -161,7 +165,6 @@ export class AnswerCache {
       } catch (error) {
         // Whoever waited on this answer gets the one that replaced it.
         if (superseded.signal.aborted && this.current !== preparation) return this.get(nowMs);
-        if (this.current === preparation) this.current = undefined;
         throw error;
       }
     };
