@@ -40,6 +40,18 @@ export interface Snapshot<T> {
 
 export type PollOutcome = 'updated' | 'unchanged' | 'failed' | 'stopped';
 
+/** What an operator watches of a feed. */
+export interface FeedHealth {
+  /** When the source last answered, with new data or none, epoch milliseconds. */
+  answeredAtMs: number | undefined;
+  /** Polls that failed since the start. */
+  failures: number;
+  /** Polls that failed since the last that did not. */
+  failuresInRow: number;
+  /** How long the last decode took (for the static feed: its import), milliseconds. */
+  decodeMs: number | undefined;
+}
+
 const RETRY_FIRST_MS = 15_000;
 
 /**
@@ -53,6 +65,9 @@ export class Feed<D, T> {
   private readonly shutdown = new AbortController();
   private failing = false;
   private failures = 0;
+  private failuresTotal = 0;
+  private answeredAtMs: number | undefined;
+  private decodeMs: number | undefined;
   private doubted = 0;
   private running: Promise<PollOutcome> | undefined;
   private readonly listeners = new Set<(snapshot: Snapshot<T>) => void>();
@@ -69,6 +84,14 @@ export class Feed<D, T> {
 
   get snapshot(): Snapshot<T> | undefined {
     return this.current;
+  }
+
+  get periodMs(): number {
+    return this.definition.periodMs;
+  }
+
+  get health(): FeedHealth {
+    return { answeredAtMs: this.answeredAtMs, failures: this.failuresTotal, failuresInRow: this.failures, decodeMs: this.decodeMs };
   }
 
   onSwap(listener: (snapshot: Snapshot<T>) => void): () => void {
@@ -125,8 +148,10 @@ export class Feed<D, T> {
         this.recovered();
         return 'unchanged';
       }
+      const decodeStarted = performance.now();
       const decoded = await definition.decode(fetched.bytes, signal, this.clock());
       signal.throwIfAborted();
+      this.decodeMs = performance.now() - decodeStarted;
       const now = this.clock();
       const value = definition.normalise(decoded, now);
       const doubt = definition.implausible?.(value, this.current?.value, this.doubted);
@@ -143,6 +168,7 @@ export class Feed<D, T> {
     } catch (error) {
       if (this.shutdown.signal.aborted) return 'stopped';
       this.failures += 1;
+      this.failuresTotal += 1;
       definition.onError?.(error instanceof HttpStatusError ? error.status : undefined);
       if (!this.failing) {
         this.failing = true;
@@ -162,6 +188,7 @@ export class Feed<D, T> {
   }
 
   private recovered(): void {
+    this.answeredAtMs = this.clock();
     if (this.failing) {
       this.log.info(`${this.definition.name} feed recovered`, { feed: this.definition.name, failedPolls: this.failures });
     }
