@@ -108,6 +108,8 @@ async function writeValue(value: unknown, write: (text: string) => void, signal?
 
 export interface Built {
   value: unknown;
+  /** The answer of `value`, when it was prepared already. */
+  answer?: Answer;
   /** The answer must be rebuilt from this instant on even if its inputs stay the same. */
   expiresAtMs?: number;
 }
@@ -161,7 +163,7 @@ export class AnswerCache {
       try {
         const built = await this.build(nowMs, superseded.signal);
         preparation.expiresAtMs = built.expiresAtMs ?? Infinity;
-        return await prepareAnswer(built.value, superseded.signal);
+        return built.answer ?? (await prepareAnswer(built.value, superseded.signal));
       } catch (error) {
         // Whoever waited on this answer gets the one that replaced it.
         if (superseded.signal.aborted && this.current !== preparation) return this.get(nowMs);

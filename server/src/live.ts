@@ -86,11 +86,17 @@ export class LiveData {
     );
     this.stopsAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { stops: this.gtfs?.snapshot?.value.stops ?? [] } satisfies StopsBody }),
+      () => {
+        const data = this.gtfs?.snapshot?.value;
+        return { value: { stops: data?.stops ?? [] } satisfies StopsBody, ...(data?.answers ? { answer: data.answers.stops } : {}) };
+      },
     );
     this.routesAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { routes: this.gtfs?.snapshot?.value.routes ?? [] } satisfies RoutesBody }),
+      () => {
+        const data = this.gtfs?.snapshot?.value;
+        return { value: { routes: data?.routes ?? [] } satisfies RoutesBody, ...(data?.answers ? { answer: data.answers.routes } : {}) };
+      },
     );
     this.areasAnswer = new AnswerCache(
       () => String(version(this.areas)),

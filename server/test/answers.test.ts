@@ -3,6 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnswerCache, chooseEncoding, prepareAnswer } from '../src/answers.ts';
 import { sliced, yieldToLoop } from '../src/slices.ts';
+import { startCity } from './support/city.ts';
 import { until } from './support/until.ts';
 
 afterEach(() => {
@@ -81,6 +82,29 @@ describe('answer cache', () => {
     release();
     expect(JSON.parse((await first).identity.toString())).toEqual({ version: 2 });
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
+  it('serves an answer prepared ahead as it is', async () => {
+    const ready = await prepareAnswer({ stops: ['ahead'] });
+    const cache = new AnswerCache(() => 'same', () => ({ value: { stops: ['ignored'] }, answer: ready }));
+    expect(await cache.get(0)).toBe(ready);
+  });
+
+  it('has the stop and route answers of a timetable built before it goes into service', async () => {
+    const city = await startCity();
+    try {
+      const data = city.server.live.gtfs!.snapshot!.value;
+      for (const [path, answer] of [
+        ['/api/stops', data.answers!.stops],
+        ['/api/routes', data.answers!.routes],
+      ] as const) {
+        const served = Buffer.from(await (await fetch(`${city.server.url}${path}`)).arrayBuffer());
+        expect(served.equals(answer.identity)).toBe(true);
+      }
+      expect(JSON.parse(data.answers!.routes.identity.toString())).toEqual({ routes: data.routes });
+    } finally {
+      await city.close();
+    }
   });
 
   it('tries again after a failed build', async () => {

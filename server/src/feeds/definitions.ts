@@ -1,4 +1,5 @@
-import type { AreaJson, FlightJson, RouteJson, StopJson } from '../api_json.ts';
+import type { AreaJson, FlightJson, RouteJson, RoutesBody, StopJson, StopsBody } from '../api_json.ts';
+import { prepareAnswer, type Answer } from '../answers.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
 import type { TripUpdates, VehicleReport } from '../transit/realtime.ts';
@@ -31,6 +32,8 @@ export interface StaticData {
   timetable: Timetable;
   stops: StopJson[];
   routes: RouteJson[];
+  /** The lists' answers, built before the timetable goes into service. */
+  answers?: { stops: Answer; routes: Answer };
 }
 
 export function gtfsStaticFeed(location: string, config: Config, log?: Logger): FeedDefinition<Timetable, StaticData> {
@@ -56,6 +59,14 @@ export function gtfsStaticFeed(location: string, config: Config, log?: Logger): 
         .map((s) => ({ id: s.id, name: s.name, lat: s.lat, lon: s.lon })),
       // A route no trip runs on, or whose trips give no line to draw, has nothing to show.
       routes: timetable.routes.filter((r) => r.hasTrips && r.paths.length > 0).map(routeJson),
+    }),
+    // A national feed's route list takes a good part of a second to write and compress.
+    prepare: async (data, signal) => ({
+      ...data,
+      answers: {
+        stops: await prepareAnswer({ stops: data.stops } satisfies StopsBody, signal),
+        routes: await prepareAnswer({ routes: data.routes } satisfies RoutesBody, signal),
+      },
     }),
   };
 }

@@ -29,6 +29,11 @@ export interface FeedDefinition<D, T> {
    * in a row whose value was already doubted, for a change that a second answer confirms.
    */
   implausible?(value: T, previous: T | undefined, doubted: number): string | undefined;
+  /**
+   * Work on a believed value before it goes into service, such as the answers built from
+   * it, so that the first request after the swap finds them ready.
+   */
+  prepare?(value: T, signal: AbortSignal): Promise<T>;
 }
 
 export interface Snapshot<T> {
@@ -160,7 +165,9 @@ export class Feed<D, T> {
         throw new Error(`implausible answer: ${doubt}`);
       }
       this.doubted = 0;
-      this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
+      const ready = definition.prepare ? await definition.prepare(value, signal) : value;
+      signal.throwIfAborted();
+      this.current = { value: ready, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
       this.validators = fetched.validators;
       this.recovered();
       for (const listener of this.listeners) listener(this.current);
