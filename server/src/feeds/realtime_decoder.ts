@@ -14,8 +14,9 @@ export type DecodeRequest =
 export type DecodeReply = { id: number; items: unknown[]; done: boolean } | { id: number; error: string };
 
 interface Job {
-  items: unknown[];
-  resolve(items: unknown[]): void;
+  /** Takes in one chunk of the result as it arrives. */
+  add(items: unknown[]): void;
+  resolve(): void;
   reject(error: Error): void;
 }
 
@@ -32,13 +33,20 @@ export class RealtimeDecoder {
   private nextId = 0;
   private readonly jobs = new Map<number, Job>();
 
-  vehiclePositions(bytes: Uint8Array, nowMs: number, signal: AbortSignal): Promise<VehicleReport[]> {
-    return this.decode('vehiclePositions', bytes, nowMs, signal) as Promise<VehicleReport[]>;
+  async vehiclePositions(bytes: Uint8Array, nowMs: number, signal: AbortSignal): Promise<VehicleReport[]> {
+    const reports: VehicleReport[] = [];
+    await this.decode('vehiclePositions', bytes, nowMs, signal, (items) => {
+      for (const report of items as VehicleReport[]) reports.push(report);
+    });
+    return reports;
   }
 
   async tripUpdates(bytes: Uint8Array, nowMs: number, signal: AbortSignal): Promise<TripUpdates> {
-    const entries = (await this.decode('tripUpdates', bytes, nowMs, signal)) as [string, TripUpdateRecord[]][];
-    return new Map(entries);
+    const byTrip: TripUpdates = new Map();
+    await this.decode('tripUpdates', bytes, nowMs, signal, (items) => {
+      for (const [tripId, records] of items as [string, TripUpdateRecord[]][]) byTrip.set(tripId, records);
+    });
+    return byTrip;
   }
 
   async close(): Promise<void> {
@@ -48,11 +56,11 @@ export class RealtimeDecoder {
     await worker?.terminate();
   }
 
-  private decode(kind: RealtimeKind, bytes: Uint8Array, nowMs: number, signal: AbortSignal): Promise<unknown[]> {
+  private decode(kind: RealtimeKind, bytes: Uint8Array, nowMs: number, signal: AbortSignal, add: (items: unknown[]) => void): Promise<void> {
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         this.jobs.delete(id);
         worker.postMessage({ type: 'drop', id } satisfies DecodeRequest);
@@ -61,10 +69,10 @@ export class RealtimeDecoder {
       signal.addEventListener('abort', onAbort, { once: true });
       const settle = () => signal.removeEventListener('abort', onAbort);
       this.jobs.set(id, {
-        items: [],
-        resolve: (items) => {
+        add,
+        resolve: () => {
           settle();
-          resolve(items);
+          resolve();
         },
         reject: (error) => {
           settle();
@@ -99,10 +107,10 @@ export class RealtimeDecoder {
       job.reject(new Error(reply.error));
       return;
     }
-    for (const item of reply.items) job.items.push(item);
+    job.add(reply.items);
     if (reply.done) {
       this.jobs.delete(reply.id);
-      job.resolve(job.items);
+      job.resolve();
       return;
     }
     // The next chunk after requests waiting meanwhile have had their turn.
