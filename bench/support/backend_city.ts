@@ -61,7 +61,7 @@ const config = {
 };
 const { app, live } = await createServer(config, { logger: silentLogger });
 await live.start();
-const answer = live.vehiclesAnswer.get(Date.now());
+const answer = await live.vehiclesAnswer.get(Date.now());
 const staticDir = join(dir, 'static');
 (await import('node:fs')).mkdirSync(staticDir);
 writeFileSync(join(staticDir, 'vehicles.json'), answer.identity);

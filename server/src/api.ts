@@ -14,9 +14,7 @@ const MAX_AGE_NOT_LOADED_S = 5;
 /** The routes the app reads. */
 export function registerApi(app: FastifyInstance, live: LiveData, visitors: VisitorCounter, log: Logger): void {
   const cached = (path: string, answer: AnswerCache, maxAgeS: number, loaded: () => boolean) => {
-    app.get(path, (request, reply) => {
-      sendAnswer(request, reply, answer, loaded() ? maxAgeS : MAX_AGE_NOT_LOADED_S, live.clock());
-    });
+    app.get(path, (request, reply) => sendAnswer(request, reply, answer, loaded() ? maxAgeS : MAX_AGE_NOT_LOADED_S, live.clock()));
   };
   const hasData = (feed: { snapshot: unknown } | undefined) => () => feed === undefined || feed.snapshot !== undefined;
 
@@ -68,22 +66,16 @@ export function registerApi(app: FastifyInstance, live: LiveData, visitors: Visi
   app.get('/api/*', (_request, reply) => reply.code(404).send({ error: 'no such resource' } satisfies ErrorBody));
 }
 
-function sendAnswer(request: FastifyRequest, reply: FastifyReply, cache: AnswerCache, maxAgeS: number, nowMs: number): void {
-  const answer = cache.get(nowMs);
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, cache: AnswerCache, maxAgeS: number, nowMs: number): Promise<FastifyReply> {
+  const answer = await cache.get(nowMs);
+  const encoding = chooseEncoding(request.headers['accept-encoding'], answer.br !== undefined);
   const etag = answer.etags[encoding];
   reply
     .header('content-type', 'application/json; charset=utf-8')
     .header('etag', etag)
     .header('cache-control', `public, max-age=${maxAgeS}`)
     .header('vary', 'accept-encoding');
-  if (matchesEtag(request.headers['if-none-match'], etag)) {
-    reply.code(304).send();
-    return;
-  }
-  if (encoding === 'identity') {
-    reply.send(answer.identity);
-    return;
-  }
-  reply.header('content-encoding', encoding).send(answer[encoding]);
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (encoding === 'identity') return reply.send(answer.identity);
+  return reply.header('content-encoding', encoding).send(answer[encoding]);
 }

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import type { RateLimit } from './rate_limit.ts';
+import { DEFAULT_TILE_MISS_LIMIT } from './tile_source.ts';
 import { assertTimeZone } from './transit/service_day.ts';
 import { DEFAULT_VISITOR_LIMITS, type VisitorLimits } from './visitors.ts';
 
@@ -45,6 +47,10 @@ export interface Config {
   tileUpstream: string;
   tileUserAgent: string;
   tileCacheBytes: number;
+  /** Tiles one client may make the backend fetch from the tile host. */
+  tileMissLimit: RateLimit;
+  /** Where Prometheus metrics are served, on their own port; undefined: nowhere. */
+  metricsPort?: number;
   /** PostgreSQL shared by several backends: visitors and the feeds' poll leases live there. */
   databaseUrl?: string;
   /** With `databaseUrl`: the backends' common secret that the day's visitor key is derived under. */
@@ -120,6 +126,8 @@ export function loadConfig(env: Env): Config {
 
   const port = number('PORT', 8080, 0, 65535);
   if (!Number.isInteger(port)) throw new ConfigError('PORT must be an integer');
+  const metricsPort = env.METRICS_PORT?.trim() ? number('METRICS_PORT', 0, 0, 65535) : undefined;
+  if (metricsPort !== undefined && !Number.isInteger(metricsPort)) throw new ConfigError('METRICS_PORT must be an integer');
   const timeZone = env.TIME_ZONE?.trim() || 'Europe/Stockholm';
   try {
     assertTimeZone(timeZone);
@@ -178,6 +186,11 @@ export function loadConfig(env: Env): Config {
     tileUpstream: parseTileTemplate(env.TILE_UPSTREAM),
     tileUserAgent: env.TILE_USER_AGENT?.trim() || DEFAULT_TILE_USER_AGENT,
     tileCacheBytes: number('TILE_CACHE_MB', 256, 0) * 1024 * 1024,
+    tileMissLimit: {
+      burst: Math.floor(number('TILE_CLIENT_BURST', DEFAULT_TILE_MISS_LIMIT.burst, 1)),
+      perHour: number('TILE_CLIENT_PER_HOUR', DEFAULT_TILE_MISS_LIMIT.perHour, 0),
+    },
+    ...(metricsPort !== undefined ? { metricsPort } : {}),
     feedUserAgent: env.FEED_USER_AGENT?.trim() || DEFAULT_FEED_USER_AGENT,
     flightsCredentials,
     ...(databaseUrl ? { databaseUrl, visitorSecret } : {}),

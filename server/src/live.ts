@@ -1,6 +1,6 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
 import { join } from 'node:path';
-import type { AlertsBody, AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehiclesBody } from './api_json.ts';
+import type { AlertsBody, AreaJson, AreasBody, DepartureJson, FlightJson, FlightsBody, RoutesBody, StopsBody, VehicleJson, VehiclesBody } from './api_json.ts';
 import { AnswerCache } from './answers.ts';
 import type { Config } from './config.ts';
 import {
@@ -15,11 +15,13 @@ import {
 import { Feed, type Clock, type FeedDefinition } from './feeds/feed.ts';
 import { KeptBody } from './feeds/kept_body.ts';
 import { TokenProvider } from './feeds/oauth.ts';
+import { RealtimeDecoder, type NormalisedPositions } from './feeds/realtime_decoder.ts';
 import { realtimePeriods, type RealtimeFeedKey } from './feeds/realtime_budget.ts';
 import { sharedDefinition } from './feeds/shared_source.ts';
 import { isUrl } from './feeds/source.ts';
 import type { Logger } from './log.ts';
 import type { SharedDatabase } from './postgres.ts';
+import { sliced } from './slices.ts';
 import { currentAlerts, type AlertRecord } from './transit/alerts.ts';
 import { departuresAt } from './transit/departures.ts';
 import type { TripUpdates, VehicleReport } from './transit/realtime.ts';
@@ -29,6 +31,7 @@ import { joinVehicles } from './transit/vehicles.ts';
 type AnyFeed = Feed<unknown, unknown>;
 
 const NIGHT_REACH_S = 24 * 3600;
+const JOIN_CHUNK = 250;
 
 /**
  * The feeds of one city and the answers built from their snapshots. Each
@@ -36,8 +39,8 @@ const NIGHT_REACH_S = 24 * 3600;
  */
 export class LiveData {
   readonly gtfs: Feed<Timetable, StaticData> | undefined;
-  readonly vehiclePositions: Feed<transit_realtime.FeedMessage, VehicleReport[]> | undefined;
-  readonly tripUpdates: Feed<transit_realtime.FeedMessage, TripUpdates> | undefined;
+  readonly vehiclePositions: Feed<NormalisedPositions, VehicleReport[]> | undefined;
+  readonly tripUpdates: Feed<TripUpdates, TripUpdates> | undefined;
   readonly serviceAlerts: Feed<transit_realtime.FeedMessage, AlertRecord[]> | undefined;
   readonly flights: Feed<unknown[], FlightJson[]> | undefined;
   readonly areas: Feed<unknown, AreaJson[]> | undefined;
@@ -48,6 +51,8 @@ export class LiveData {
   readonly routesAnswer: AnswerCache;
   readonly areasAnswer: AnswerCache;
   readonly alertsAnswer: AnswerCache;
+
+  private readonly decoder = new RealtimeDecoder();
 
   constructor(
     private readonly config: Config,
@@ -61,29 +66,37 @@ export class LiveData {
       new Feed(shared ? sharedDefinition(definition, feed, shared, { log }) : definition, log, clock);
     this.gtfs = config.gtfsStatic ? this.staticFeed(config.gtfsStatic, log, fleetWide) : undefined;
     const periods = realtimePeriods(config);
-    const realtime = <D, T>(key: RealtimeFeedKey, make: (url: string, config: Config) => FeedDefinition<D, T>) => {
+    const realtime = <D, T>(key: RealtimeFeedKey, make: (url: string) => FeedDefinition<D, T>) => {
       const url = config[key];
       const periodMs = periods.get(key);
-      return url && periodMs ? fleetWide({ ...make(url, config), periodMs, quota: true }, key) : undefined;
+      return url && periodMs ? fleetWide({ ...make(url), periodMs, quota: true }, key) : undefined;
     };
-    this.vehiclePositions = realtime('vehiclePositions', vehiclePositionsFeed);
-    this.tripUpdates = realtime('tripUpdates', tripUpdatesFeed);
-    this.serviceAlerts = realtime('serviceAlerts', serviceAlertsFeed);
+    this.vehiclePositions = realtime('vehiclePositions', (url) => vehiclePositionsFeed(url, config, log, this.decoder));
+    this.tripUpdates = realtime('tripUpdates', (url) => tripUpdatesFeed(url, config, this.decoder));
+    this.serviceAlerts = realtime('serviceAlerts', (url) => serviceAlertsFeed(url, config));
     this.flights = config.flights ? new Feed(flightsFeed(config.flights, config, token, shared), log, clock) : undefined;
     this.areas = config.areas ? new Feed(areasFeed(config.areas, config), log, clock) : undefined;
 
     const version = (feed: { snapshot: { version: number } | undefined } | undefined) => feed?.snapshot?.version ?? 0;
     this.vehiclesAnswer = new AnswerCache(
       () => `${version(this.vehiclePositions)}:${version(this.tripUpdates)}:${version(this.gtfs)}`,
-      (nowMs) => {
-        const joined = joinVehicles(
-          this.vehiclePositions?.snapshot?.value ?? [],
-          this.tripUpdates?.snapshot?.value,
-          this.timetable,
-          nowMs,
-          config.vehicleMaxAgeS,
+      async (nowMs, signal) => {
+        const reports = this.vehiclePositions?.snapshot?.value ?? [];
+        const updates = this.tripUpdates?.snapshot?.value;
+        const timetable = this.timetable;
+        // A national feed joins for far longer than a request may wait: a few hundred at a time.
+        const vehicles: VehicleJson[] = [];
+        let expiresAtMs = Infinity;
+        await sliced(
+          Math.ceil(reports.length / JOIN_CHUNK),
+          (c) => {
+            const joined = joinVehicles(reports.slice(c * JOIN_CHUNK, (c + 1) * JOIN_CHUNK), updates, timetable, nowMs, config.vehicleMaxAgeS);
+            for (const vehicle of joined.vehicles) vehicles.push(vehicle);
+            expiresAtMs = Math.min(expiresAtMs, joined.expiresAtMs);
+          },
+          signal,
         );
-        return { value: { vehicles: joined.vehicles } satisfies VehiclesBody, expiresAtMs: joined.expiresAtMs };
+        return { value: { vehicles } satisfies VehiclesBody, expiresAtMs };
       },
     );
     this.flightsAnswer = new AnswerCache(
@@ -92,11 +105,17 @@ export class LiveData {
     );
     this.stopsAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { stops: this.gtfs?.snapshot?.value.stops ?? [] } satisfies StopsBody }),
+      () => {
+        const data = this.gtfs?.snapshot?.value;
+        return { value: { stops: data?.stops ?? [] } satisfies StopsBody, ...(data?.answers ? { answer: data.answers.stops } : {}) };
+      },
     );
     this.routesAnswer = new AnswerCache(
       () => String(version(this.gtfs)),
-      () => ({ value: { routes: this.gtfs?.snapshot?.value.routes ?? [] } satisfies RoutesBody }),
+      () => {
+        const data = this.gtfs?.snapshot?.value;
+        return { value: { routes: data?.routes ?? [] } satisfies RoutesBody, ...(data?.answers ? { answer: data.answers.routes } : {}) };
+      },
     );
     this.areasAnswer = new AnswerCache(
       () => String(version(this.areas)),
@@ -110,6 +129,18 @@ export class LiveData {
         return { value: { alerts: current.alerts } satisfies AlertsBody, expiresAtMs: current.expiresAtMs };
       },
     );
+
+    // Each answer is prepared as its snapshot arrives, not when the first phone asks for it.
+    const prepareOnSwap = (feed: { onSwap(listener: () => void): unknown } | undefined, answers: AnswerCache[]) =>
+      feed?.onSwap(() => {
+        for (const answer of answers) answer.prepare(clock());
+      });
+    prepareOnSwap(this.gtfs, [this.stopsAnswer, this.routesAnswer, this.vehiclesAnswer, this.alertsAnswer]);
+    prepareOnSwap(this.vehiclePositions, [this.vehiclesAnswer]);
+    prepareOnSwap(this.tripUpdates, [this.vehiclesAnswer]);
+    prepareOnSwap(this.flights, [this.flightsAnswer]);
+    prepareOnSwap(this.areas, [this.areasAnswer]);
+    prepareOnSwap(this.serviceAlerts, [this.alertsAnswer]);
   }
 
   /** A static feed from a URL is kept in DATA_DIR and shared by the fleet; a local file is simply read. */
@@ -141,6 +172,7 @@ export class LiveData {
 
   async stop(): Promise<void> {
     await Promise.all(this.feeds.map((feed) => feed.stop()));
+    await this.decoder.close();
   }
 
   /**

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   if (demo) server.app.log.info('no feed configured: serving the embedded demo city');
+  if (server.metricsUrl) server.app.log.info(`metrics at ${server.metricsUrl}/metrics`);
   // The browser tests read the address from exactly this line.
   console.log(`Kvistby Map: ${server.url}/`);
 

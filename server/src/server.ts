@@ -5,7 +5,9 @@ import { registerCors } from './cors.ts';
 import type { Config } from './config.ts';
 import type { Clock } from './feeds/feed.ts';
 import { LiveData } from './live.ts';
+import { registerHealth } from './health.ts';
 import { fromPino, type Logger } from './log.ts';
+import { Metrics } from './metrics.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerApp } from './static_files.ts';
 import { TileCache } from './tile_cache.ts';
@@ -37,11 +39,16 @@ export interface RunningServer {
   live: LiveData;
   /** http://host:port, as bound. */
   url: string;
+  /** Where /metrics is served, with `metricsPort` configured. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
 /** Builds the service: feeds, answers, visitor counter, tile proxy and the app's files. */
-export async function createServer(config: Config, options: ServerOptions = {}): Promise<{ app: FastifyInstance; live: LiveData }> {
+export async function createServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; live: LiveData; metrics?: Metrics }> {
   const app = Fastify({
     logger: options.logger ? false : { level: 'info' },
     // A request log line per phone poll would drown everything else.
@@ -57,19 +64,23 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     ? new PostgresVisitorStore(shared, config.visitorSecret ?? '')
     : new SqliteVisitorStore(join(config.dataDir, 'visitors.sqlite'));
   const visitors = new VisitorCounter(store, config.timeZone, log, config.visitorLimits, clock);
-  const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes);
+  const tileCache = new TileCache(join(config.dataDir, 'tiles'), config.tileCacheBytes, log);
   await tileCache.init();
   const shutdown = new AbortController();
+  const metrics = config.metricsPort !== undefined ? new Metrics({ live, tileCacheBytes: () => tileCache.bytes }) : undefined;
 
   // Hooks first, so that they reach every route registered after them.
+  metrics?.observe(app);
   registerSecurityHeaders(app, config.appDir);
   registerCors(app, config.allowedOrigins);
+  registerHealth(app, live, () => shutdown.signal.aborted);
   registerApi(app, live, visitors, log);
   registerTiles(app, {
     upstream: config.tileUpstream,
     userAgent: config.tileUserAgent,
     timeoutMs: config.feedTimeoutMs,
     cache: tileCache,
+    missLimit: config.tileMissLimit,
     log,
     signal: shutdown.signal,
   });
@@ -96,16 +107,17 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // Runs once the server has closed.
   app.addHook('onClose', async () => {
     clearTimeout(cutOff);
+    await metrics?.close();
     // Together: the counter may wait on a statement that only closing the database cuts.
     await Promise.all([visitors.close(), shared?.close()]);
     await feedsStopped;
   });
-  return { app, live };
+  return { app, live, ...(metrics ? { metrics } : {}) };
 }
 
 /** Creates the service, starts its feeds and listens on the configured address (port 0: any free one). */
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
-  const { app, live } = await createServer(config, options);
+  const { app, live, metrics } = await createServer(config, options);
   try {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -116,7 +128,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     ]);
     clearTimeout(timer);
     const url = await app.listen({ port: config.port, host: config.host });
-    return { app, live, url, close: () => app.close() };
+    const metricsUrl = metrics && config.metricsPort !== undefined ? await metrics.listen(config.metricsPort, config.host) : undefined;
+    return { app, live, url, ...(metricsUrl ? { metricsUrl } : {}), close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;

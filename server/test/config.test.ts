@@ -53,6 +53,10 @@ describe('configuration from the environment', () => {
     ['ALLOWED_ORIGINS', 'https://map.example/'],
     ['ALLOWED_ORIGINS', 'https://map.example/app'],
     ['ALLOWED_ORIGINS', 'https://a.example, *'],
+    ['METRICS_PORT', '65536'],
+    ['METRICS_PORT', '9100.5'],
+    ['TILE_CLIENT_BURST', '0'],
+    ['TILE_CLIENT_PER_HOUR', '-1'],
   ])('rejects %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -82,6 +86,13 @@ describe('configuration from the environment', () => {
       'http://localhost:5173',
     ]);
     expect(loadConfig({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
+  });
+
+  it('serves metrics only on a port of their own, when one is set, and bounds tile fetches per client', () => {
+    expect(loadConfig({}).metricsPort).toBeUndefined();
+    expect(loadConfig({ METRICS_PORT: '9464' }).metricsPort).toBe(9464);
+    expect(loadConfig({}).tileMissLimit).toEqual({ burst: 1000, perHour: 7200 });
+    expect(loadConfig({ TILE_CLIENT_BURST: '50', TILE_CLIENT_PER_HOUR: '0' }).tileMissLimit).toEqual({ burst: 50, perHour: 0 });
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FEED_USER_AGENT } from '../src/config.ts';
 import { startCity, type City } from './support/city.ts';
+import { pngBody } from './support/images.ts';
 
 describe('headers on every answer', () => {
   let city: City;
   beforeAll(async () => {
     city = await startCity();
-    city.upstream.set('/tiles/light_all/1/0/0.png', { body: Buffer.alloc(10), type: 'image/png' });
+    city.upstream.set('/tiles/light_all/1/0/0.png', { body: pngBody(10), type: 'image/png' });
   });
   afterAll(() => city.close());
 
@@ -45,7 +46,7 @@ describe('cross-origin reads with allowed origins', () => {
   let city: City;
   beforeAll(async () => {
     city = await startCity({ allowedOrigins: ['https://map.example', 'http://localhost:5173'] });
-    city.upstream.set('/tiles/light_all/1/0/0.png', { body: Buffer.alloc(10), type: 'image/png' });
+    city.upstream.set('/tiles/light_all/1/0/0.png', { body: pngBody(10), type: 'image/png' });
   });
   afterAll(() => city.close());
 

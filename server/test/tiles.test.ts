@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,9 +9,51 @@ import { silentLogger } from '../src/log.ts';
 import { parseTile, upstreamUrl } from '../src/tile_address.ts';
 import { TileCache } from '../src/tile_cache.ts';
 import { TileSource } from '../src/tile_source.ts';
+import { imageBody, pngBody } from './support/images.ts';
 import { recordingLogger } from './support/log.ts';
 import { startCity, type City } from './support/city.ts';
 import { startUpstream } from './support/upstream.ts';
+
+/** What `du` says the tree takes, in bytes (by blocks). */
+function du(dir: string): number {
+  return Number(execFileSync('du', ['-sB1', dir], { encoding: 'utf8' }).split(/\s/)[0]);
+}
+
+/** Blocks a 1000-byte tile and a directory take on the file system of the temporary directory. */
+function blockCosts(): { tile: number; dir: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'kvistby-blocks-'));
+  try {
+    writeFileSync(join(dir, 'tile'), Buffer.alloc(1000));
+    mkdirSync(join(dir, 'sub'));
+    const bytes = (path: string) => {
+      const info = statSync(join(dir, path));
+      return Math.max(info.blocks * 512, info.isFile() ? info.size : 0);
+    };
+    return { tile: bytes('tile'), dir: bytes('sub') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kvistby-tiles-'));
+  try {
+    await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function emptyDirs(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    const names = readdirSync(path);
+    if (names.length === 0 && path !== dir) found.push(path);
+    for (const name of names) if (statSync(join(path, name)).isDirectory()) walk(join(path, name));
+  };
+  walk(dir);
+  return found;
+}
 
 describe('tile addresses', () => {
   it.each([
@@ -37,9 +80,13 @@ describe('tile addresses', () => {
 describe('tile proxy', () => {
   let city: City;
   beforeAll(async () => {
-    city = await startCity({ tileCacheBytes: 2500, tileUserAgent: 'KvistbyMap/1.0 (se.kvistby.map)' });
+    // Room for two of the tiles below (each in a directory of its own) beside the cache's,
+    // light_all's and light_all/2's directories, not for three.
+    const cost = blockCosts();
+    const tileCacheBytes = 3 * cost.dir + 2 * (cost.tile + cost.dir) + cost.tile / 2;
+    city = await startCity({ tileCacheBytes, tileUserAgent: 'KvistbyMap/1.0 (se.kvistby.map)' });
     for (const x of [1, 2, 3]) {
-      city.upstream.set(`/tiles/light_all/2/${x}/1.png`, { body: Buffer.alloc(1000, x), type: 'image/png' });
+      city.upstream.set(`/tiles/light_all/2/${x}/1.png`, { body: pngBody(1000, x), type: 'image/png' });
     }
     city.upstream.set('/tiles/dark_all/2/0/0.png', { status: 500 });
   });
@@ -51,7 +98,7 @@ describe('tile proxy', () => {
     const first = await tile('light_all/2/1/1.png');
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await first.arrayBuffer())).toEqual(Buffer.alloc(1000, 1));
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(pngBody(1000, 1));
     await tile('light_all/2/1/1.png');
     const requests = city.upstream.requests('/tiles/light_all/2/1/1.png');
     expect(requests).toHaveLength(1);
@@ -67,6 +114,7 @@ describe('tile proxy', () => {
     await tile('light_all/2/2/1.png');
     expect(city.upstream.requests('/tiles/light_all/2/1/1.png')).toHaveLength(1);
     expect(city.upstream.requests('/tiles/light_all/2/2/1.png')).toHaveLength(2);
+    expect(du(join(city.dataDir, 'tiles'))).toBeLessThanOrEqual(city.config.tileCacheBytes);
   });
 
   it('answers 404 for an invalid address without asking upstream, 502 when upstream fails', async () => {
@@ -81,14 +129,6 @@ describe('tile proxy', () => {
 });
 
 describe('tile source', () => {
-  const withDir = async (run: (dir: string) => Promise<void>) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kvistby-tile-source-'));
-    try {
-      await run(dir);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
   const address = { style: 'light_all', z: 3, x: 1, y: 2 } as const;
   const path = '/light_all/3/1/2.png';
 
@@ -96,7 +136,7 @@ describe('tile source', () => {
     withDir(async (dir) => {
       const upstream = await startUpstream();
       try {
-        upstream.set(path, { body: Buffer.alloc(500, 7), type: 'image/png' });
+        upstream.set(path, { body: pngBody(500, 7), type: 'image/png' });
         const source = new TileSource({
           upstream: `${upstream.url}/{style}/{z}/{x}/{y}.png`,
           userAgent: 'test',
@@ -133,7 +173,7 @@ describe('tile source', () => {
         now += 9_999;
         expect((await source.get(address)).status).toBe(502);
         expect(upstream.requests(path)).toHaveLength(1);
-        upstream.set(path, { body: Buffer.alloc(10, 1), type: 'image/png' });
+        upstream.set(path, { body: pngBody(10, 1), type: 'image/png' });
         now += 1;
         expect((await source.get(address)).status).toBe(200);
         expect(upstream.requests(path)).toHaveLength(2);
@@ -189,22 +229,162 @@ describe('tile source', () => {
 });
 
 describe('tile cache on disk', () => {
-  it('finds its tiles again after a restart and stays within its bound', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kvistby-tiles-'));
-    try {
-      const first = new TileCache(dir, 3000);
+  it('finds its tiles again after a restart and stays within its bound', () =>
+    withDir(async (dir) => {
+      const first = new TileCache(dir, 1_000_000);
       await first.init();
       await first.put('light_all/1/0/0.png', Buffer.alloc(1000));
       await first.put('light_all/1/0/1.png', Buffer.alloc(1000));
+      expect(first.bytes).toBe(du(dir));
       // Only the modification times tell the order after a restart; make them differ.
       utimesSync(join(dir, 'light_all/1/0/0.png'), new Date(2020, 0, 1), new Date(2020, 0, 1));
-      const second = new TileCache(dir, 1500);
+      const cost = blockCosts();
+      const second = new TileCache(dir, 4 * cost.dir + 1.5 * cost.tile);
       await second.init();
-      expect(second.bytes).toBe(1000);
+      expect(second.bytes).toBe(4 * cost.dir + cost.tile);
+      expect(second.bytes).toBe(du(dir));
       expect(await second.get('light_all/1/0/1.png')).toEqual(Buffer.alloc(1000));
       expect(await second.get('light_all/1/0/0.png')).toBeUndefined();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    }));
+
+  // Seen: a 1 MB cache took 131 MB after a crawl, counting only tile lengths while every
+  // small tile took a block and its own directory, and emptied directories stayed behind.
+  it('keeps a crawl of distinct tiles within its bound as du counts it, leaving no empty directory', () =>
+    withDir(async (dir) => {
+      const bound = 1024 * 1024;
+      const cache = new TileCache(dir, bound);
+      await cache.init();
+      for (let i = 0; i < 3000; i++) {
+        // A new column directory for nearly every tile, over several zoom levels and both styles.
+        const z = 10 + (i % 6);
+        await cache.put(`${i % 2 ? 'dark_all' : 'light_all'}/${z}/${i}/${i % 7}.png`, pngBody(300 + (i % 5) * 700));
+      }
+      expect(du(dir)).toBeLessThanOrEqual(bound);
+      expect(cache.bytes).toBe(du(dir));
+      expect(emptyDirs(dir)).toEqual([]);
+      // What is left is the most recent: the last tile written is there.
+      expect(await cache.get('light_all/13/2999/3.png')).toBeUndefined();
+      expect(await cache.get('dark_all/15/2999/3.png')).toEqual(pngBody(300 + (2999 % 5) * 700));
+    }));
+
+  it('removes leftover partial writes and empty directories at start', () =>
+    withDir(async (dir) => {
+      mkdirSync(join(dir, 'light_all/3/1'), { recursive: true });
+      mkdirSync(join(dir, 'dark_all/4/2'), { recursive: true });
+      writeFileSync(join(dir, 'light_all/3/1/2.png'), pngBody(100));
+      writeFileSync(join(dir, 'light_all/3/1/5.png.4242.0.tmp'), pngBody(50));
+      writeFileSync(join(dir, 'dark_all/4/2/1.png.4242.1.tmp'), pngBody(50));
+      const cache = new TileCache(dir, 1_000_000);
+      await cache.init();
+      expect(readdirSync(dir, { recursive: true }).sort()).toEqual(['light_all', 'light_all/3', 'light_all/3/1', 'light_all/3/1/2.png']);
+      expect(cache.bytes).toBe(du(dir));
+    }));
+
+  it('removes its partial write when a write fails, logs the failure once and the recovery', () =>
+    withDir(async (dir) => {
+      const log = recordingLogger();
+      const cache = new TileCache(dir, 1_000_000, log);
+      await cache.init();
+      // A directory where the tile should go makes the rename fail, as a full disk makes the write fail.
+      mkdirSync(join(dir, 'light_all/2/1/1.png/blocked'), { recursive: true });
+      expect(await cache.put('light_all/2/1/1.png', pngBody(100))).toBe(false);
+      expect(await cache.put('light_all/2/1/1.png', pngBody(100))).toBe(false);
+      expect(readdirSync(dir, { recursive: true }).filter((name) => String(name).endsWith('.tmp'))).toEqual([]);
+      expect(cache.has('light_all/2/1/1.png')).toBe(false);
+      expect(await cache.put('light_all/2/1/2.png', pngBody(100))).toBe(true);
+      expect(log.lines.map((l) => [l.level, l.message])).toEqual([
+        ['warn', 'tile cache write failed'],
+        ['info', 'tile cache writes again'],
+      ]);
+    }));
+});
+
+describe('tile bodies', () => {
+  let city: City;
+  beforeAll(async () => {
+    city = await startCity();
+  });
+  afterAll(() => city.close());
+
+  const tile = (path: string) => fetch(`${city.server.url}/tiles/${path}`);
+  let refused = 0;
+
+  it.each([
+    ['an HTML page labelled image/png', Buffer.from('<!doctype html><title>Login</title>'), 'image/png'],
+    ['a JPEG labelled image/png', imageBody('jpeg', 200), 'image/png'],
+    ['a PNG labelled image/webp', pngBody(200), 'image/webp'],
+    ['a PNG labelled text/html', pngBody(200), 'text/html'],
+    ['an empty image/png', Buffer.alloc(0), 'image/png'],
+  ])('refuses %s: 502, nothing cached', async (_name, body, type) => {
+    const path = `light_all/5/${refused++}/0.png`;
+    city.upstream.set(`/tiles/${path}`, { body, type });
+    expect((await tile(path)).status).toBe(502);
+    expect(readdirSync(join(city.dataDir, 'tiles'), { recursive: true }).filter((n) => String(n).endsWith('.png'))).toEqual([]);
+  });
+
+  it.each([
+    ['image/png', pngBody(300)],
+    ['image/jpeg', imageBody('jpeg', 300)],
+    ['image/webp', imageBody('webp', 300)],
+  ])('serves %s as what it is, from the host and from the cache', async (type, body) => {
+    const path = `dark_all/6/${type.length}/${body[0]! % 64}.png`;
+    city.upstream.set(`/tiles/${path}`, { body, type });
+    for (let i = 0; i < 2; i++) {
+      const answer = await tile(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await answer.arrayBuffer())).toEqual(body);
     }
+    expect(city.upstream.requests(`/tiles/${path}`)).toHaveLength(1);
+  });
+
+  it('does not serve a cached body that is no image, and fetches the tile again', () =>
+    withDir(async (dir) => {
+      mkdirSync(join(dir, 'light_all/1/0'), { recursive: true });
+      writeFileSync(join(dir, 'light_all/1/0/0.png'), '<html>captive portal</html>');
+      const upstream = await startUpstream();
+      try {
+        upstream.set('/light_all/1/0/0.png', { body: pngBody(64, 3), type: 'image/png' });
+        const cache = new TileCache(dir, 1_000_000);
+        await cache.init();
+        const source = new TileSource({
+          upstream: `${upstream.url}/{style}/{z}/{x}/{y}.png`,
+          userAgent: 'test',
+          timeoutMs: 5000,
+          cache,
+          log: silentLogger,
+          signal: new AbortController().signal,
+        });
+        const answer = await source.get({ style: 'light_all', z: 1, x: 0, y: 0 });
+        expect(answer).toEqual({ status: 200, bytes: pngBody(64, 3), type: 'image/png' });
+        expect(upstream.requests('/light_all/1/0/0.png')).toHaveLength(1);
+      } finally {
+        await upstream.close();
+      }
+    }));
+});
+
+describe('tile misses per client', () => {
+  let city: City;
+  beforeAll(async () => {
+    city = await startCity({ tileMissLimit: { burst: 5, perHour: 0 }, trustProxy: ['127.0.0.1'] });
+    city.upstream.set('/tiles/light_all/4/0/0.png', { body: pngBody(100), type: 'image/png' });
+  });
+  afterAll(() => city.close());
+
+  const tile = (path: string, client: string) => fetch(`${city.server.url}/tiles/${path}`, { headers: { 'x-forwarded-for': client } });
+
+  it('answers 429 to a client crawling the tile host, while cached tiles and other clients are served', async () => {
+    expect((await tile('light_all/4/0/0.png', '198.51.100.7')).status).toBe(200);
+    // Tiles the host does not have cost a miss as well: each is a request to the host.
+    const crawl: number[] = [];
+    for (let x = 1; x <= 6; x++) crawl.push((await tile(`light_all/4/${x}/0.png`, '198.51.100.7')).status);
+    expect(crawl).toEqual([404, 404, 404, 404, 429, 429]);
+    const refused = await tile('light_all/4/9/0.png', '198.51.100.7');
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+    expect(city.upstream.requests('/tiles/light_all/4/5/0.png')).toHaveLength(0);
+    expect((await tile('light_all/4/0/0.png', '198.51.100.7')).status).toBe(200);
+    expect((await tile('light_all/4/5/0.png', '203.0.113.9')).status).toBe(404);
   });
 });

@@ -10,6 +10,7 @@ import { joinVehicles } from '../src/transit/vehicles.ts';
 import { at, cityTables, gtfsZip } from './support/gtfs.ts';
 import { recordingLogger } from './support/log.ts';
 import { encodeFeed, tripUpdateEntity, vehicleEntity } from './support/realtime.ts';
+import { RealtimeDecoder } from '../src/feeds/realtime_decoder.ts';
 
 let timetable: Timetable;
 beforeAll(async () => {
@@ -166,21 +167,28 @@ describe('what a VehiclePositions feed should not have said', () => {
     expect(joinVehicles(reports, undefined, timetable, NOW + 121_000, 120).vehicles).toEqual([]);
   });
 
-  it('logs what it left out once per snapshot, and a clock ahead once until it is mended', () => {
+  // The counts are made where the message is normalised: on the decoder's thread too.
+  it.each([false, true])('logs what it left out once per snapshot, and a clock ahead once until it is mended (decoder thread: %s)', async (threaded) => {
     const log = recordingLogger();
-    const definition = vehiclePositionsFeed('unused.pb', loadConfig({}), log);
-    const poll = (entities: transit_realtime.IFeedEntity[]) => {
+    const decoder = threaded ? new RealtimeDecoder() : undefined;
+    const definition = vehiclePositionsFeed('unused.pb', loadConfig({}), log, decoder);
+    const signal = new AbortController().signal;
+    const poll = async (entities: transit_realtime.IFeedEntity[]) => {
       log.lines.length = 0;
-      definition.normalise(decodeFeedMessage(encodeFeed(entities, NOW_S)), NOW);
+      definition.normalise(await definition.decode(encodeFeed(entities, NOW_S), signal, NOW), NOW);
       return log.lines.map((l) => l.message);
     };
-    const repeated = [at1('e1', {}), at1('e1', {}), vehicleEntity('z', { lat: 0, lon: 0 })];
-    const ahead = [at1('e1', { timestamp: NOW_S + 3600 })];
-    expect(poll(repeated)).toEqual(['GTFS-RT VehiclePositions: reports left out: 1 at an impossible position, 1 repeating a vehicle (the latest kept)']);
-    expect(poll(repeated)).toHaveLength(1);
-    expect(poll(ahead)).toEqual(['GTFS-RT VehiclePositions: 1 reports stamped ahead of our clock, taken as stamped when received']);
-    expect(poll(ahead)).toEqual([]);
-    expect(poll([at1('e1', {})])).toEqual([]);
-    expect(poll(ahead)).toHaveLength(1);
+    try {
+      const repeated = [at1('e1', {}), at1('e1', {}), vehicleEntity('z', { lat: 0, lon: 0 })];
+      const ahead = [at1('e1', { timestamp: NOW_S + 3600 })];
+      expect(await poll(repeated)).toEqual(['GTFS-RT VehiclePositions: reports left out: 1 at an impossible position, 1 repeating a vehicle (the latest kept)']);
+      expect(await poll(repeated)).toHaveLength(1);
+      expect(await poll(ahead)).toEqual(['GTFS-RT VehiclePositions: 1 reports stamped ahead of our clock, taken as stamped when received']);
+      expect(await poll(ahead)).toEqual([]);
+      expect(await poll([at1('e1', {})])).toEqual([]);
+      expect(await poll(ahead)).toHaveLength(1);
+    } finally {
+      await decoder?.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { transit_realtime } from 'gtfs-realtime-bindings';
-import type { AreaJson, FlightJson, RouteJson, StopJson } from '../api_json.ts';
+import type { AreaJson, FlightJson, RouteJson, RoutesBody, StopJson, StopsBody } from '../api_json.ts';
+import { prepareAnswer, type Answer } from '../answers.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
 import type { AlertRecord } from '../transit/alerts.ts';
@@ -13,6 +14,7 @@ import { decodeFeedMessage, noPositionFaults, normaliseTripUpdates, normaliseVeh
 import { normaliseServiceAlerts } from './gtfs_rt_alerts.ts';
 import { decodeJson } from './json.ts';
 import type { TokenProvider } from './oauth.ts';
+import type { NormalisedPositions, RealtimeDecoder } from './realtime_decoder.ts';
 import type { SharedDatabase } from '../postgres.ts';
 import { SharedSource } from './shared_source.ts';
 import { sourceFor } from './source.ts';
@@ -33,6 +35,8 @@ export interface StaticData {
   timetable: Timetable;
   stops: StopJson[];
   routes: RouteJson[];
+  /** The lists' answers, built before the timetable goes into service. */
+  answers?: { stops: Answer; routes: Answer };
 }
 
 export function gtfsStaticFeed(location: string, config: Config, log?: Logger): FeedDefinition<Timetable, StaticData> {
@@ -59,6 +63,14 @@ export function gtfsStaticFeed(location: string, config: Config, log?: Logger): 
       // A route no trip runs on, or whose trips give no line to draw, has nothing to show.
       routes: timetable.routes.filter((r) => r.hasTrips && r.paths.length > 0).map(routeJson),
     }),
+    // A national feed's route list takes a good part of a second to write and compress.
+    prepare: async (data, signal) => ({
+      ...data,
+      answers: {
+        stops: await prepareAnswer({ stops: data.stops } satisfies StopsBody, signal),
+        routes: await prepareAnswer({ routes: data.routes } satisfies RoutesBody, signal),
+      },
+    }),
   };
 }
 
@@ -70,11 +82,16 @@ function routeJson(route: RouteRecord): RouteJson {
   return out;
 }
 
+/**
+ * With a decoder, the message is decoded and normalised on its thread; without, here (as
+ * tests of a feed alone do).
+ */
 export function vehiclePositionsFeed(
   url: string,
   config: Config,
   log?: Logger,
-): FeedDefinition<transit_realtime.FeedMessage, VehicleReport[]> {
+  decoder?: RealtimeDecoder,
+): FeedDefinition<NormalisedPositions, VehicleReport[]> {
   const name = 'GTFS-RT VehiclePositions';
   let stampedAhead = false;
   return {
@@ -82,10 +99,12 @@ export function vehiclePositionsFeed(
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
-    decode: decodeFeedMessage,
-    normalise: (message, nowMs) => {
+    decode: (bytes, signal, nowMs = Date.now()) => {
+      if (decoder) return decoder.vehiclePositions(bytes, nowMs, signal);
       const faults = noPositionFaults();
-      const reports = normaliseVehiclePositions(message, nowMs, faults);
+      return { reports: normaliseVehiclePositions(decodeFeedMessage(bytes), nowMs, faults), faults };
+    },
+    normalise: ({ reports, faults }) => {
       const left: string[] = [];
       if (faults.implausible > 0) left.push(`${faults.implausible} at an impossible position`);
       if (faults.repeated > 0) left.push(`${faults.repeated} repeating a vehicle (the latest kept)`);
@@ -109,14 +128,14 @@ export function vehiclePositionsFeed(
   };
 }
 
-export function tripUpdatesFeed(url: string, config: Config): FeedDefinition<transit_realtime.FeedMessage, TripUpdates> {
+export function tripUpdatesFeed(url: string, config: Config, decoder?: RealtimeDecoder): FeedDefinition<TripUpdates, TripUpdates> {
   return {
     name: 'GTFS-RT TripUpdates',
     source: sourceFor(url, MAX_REALTIME_BYTES, config.feedUserAgent),
     periodMs: config.realtimePeriodMs,
     timeoutMs: config.feedTimeoutMs,
-    decode: decodeFeedMessage,
-    normalise: normaliseTripUpdates,
+    decode: (bytes, signal, nowMs = Date.now()) => (decoder ? decoder.tripUpdates(bytes, nowMs, signal) : normaliseTripUpdates(decodeFeedMessage(bytes))),
+    normalise: (updates) => updates,
   };
 }
 

@@ -28,7 +28,8 @@ export interface FeedDefinition<D, T> {
   store?: BodyStore;
   /** Told the HTTP status of a failed fetch, e.g. to drop a token the host refused. */
   onError?: (status: number | undefined) => void;
-  decode(bytes: Uint8Array, signal: AbortSignal): D | Promise<D>;
+  /** `nowMs`: the clock as the bytes arrived (the feed always tells), for a decoder that normalises as well. */
+  decode(bytes: Uint8Array, signal: AbortSignal, nowMs?: number): D | Promise<D>;
   normalise(decoded: D, nowMs: number): T;
   /**
    * Why a well-formed value is still not to be believed over the last good one (such as an
@@ -36,6 +37,11 @@ export interface FeedDefinition<D, T> {
    * in a row whose value was already doubted, for a change that a second answer confirms.
    */
   implausible?(value: T, previous: T | undefined, doubted: number): string | undefined;
+  /**
+   * Work on a believed value before it goes into service, such as the answers built from
+   * it, so that the first request after the swap finds them ready.
+   */
+  prepare?(value: T, signal: AbortSignal): Promise<T>;
 }
 
 export interface Snapshot<T> {
@@ -46,6 +52,18 @@ export interface Snapshot<T> {
 }
 
 export type PollOutcome = 'updated' | 'unchanged' | 'failed' | 'stopped';
+
+/** What an operator watches of a feed. */
+export interface FeedHealth {
+  /** When the source last answered, with new data or none, epoch milliseconds. */
+  answeredAtMs: number | undefined;
+  /** Polls that failed since the start. */
+  failures: number;
+  /** Polls that failed since the last that did not. */
+  failuresInRow: number;
+  /** How long the last decode took (for the static feed: its import), milliseconds. */
+  decodeMs: number | undefined;
+}
 
 const RETRY_FIRST_MS = 15_000;
 
@@ -65,6 +83,9 @@ export class Feed<D, T> {
   private readonly shutdown = new AbortController();
   private failing = false;
   private failures = 0;
+  private failuresTotal = 0;
+  private answeredAtMs: number | undefined;
+  private decodeMs: number | undefined;
   private doubted = 0;
   private running: Promise<PollOutcome> | undefined;
   private readonly listeners = new Set<(snapshot: Snapshot<T>) => void>();
@@ -81,6 +102,14 @@ export class Feed<D, T> {
 
   get snapshot(): Snapshot<T> | undefined {
     return this.current;
+  }
+
+  get periodMs(): number {
+    return this.definition.periodMs;
+  }
+
+  get health(): FeedHealth {
+    return { answeredAtMs: this.answeredAtMs, failures: this.failuresTotal, failuresInRow: this.failures, decodeMs: this.decodeMs };
   }
 
   onSwap(listener: (snapshot: Snapshot<T>) => void): () => void {
@@ -163,6 +192,7 @@ export class Feed<D, T> {
       await staged?.discard();
       if (this.shutdown.signal.aborted) return 'stopped';
       this.failures += 1;
+      this.failuresTotal += 1;
       definition.onError?.(error instanceof HttpStatusError ? error.status : undefined);
       if (!this.failing) {
         this.failing = true;
@@ -184,8 +214,10 @@ export class Feed<D, T> {
   /** decode → normalise → swap; throws, keeping the snapshot, when any step fails. */
   private async take(bytes: Uint8Array, validators: Validators, signal: AbortSignal): Promise<void> {
     const { definition } = this;
-    const decoded = await definition.decode(bytes, signal);
+    const decodeStarted = performance.now();
+    const decoded = await definition.decode(bytes, signal, this.clock());
     signal.throwIfAborted();
+    this.decodeMs = performance.now() - decodeStarted;
     const now = this.clock();
     const value = definition.normalise(decoded, now);
     const doubt = definition.implausible?.(value, this.current?.value, this.doubted);
@@ -194,7 +226,9 @@ export class Feed<D, T> {
       throw new Error(`implausible answer: ${doubt}`);
     }
     this.doubted = 0;
-    this.current = { value, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
+    const ready = definition.prepare ? await definition.prepare(value, signal) : value;
+    signal.throwIfAborted();
+    this.current = { value: ready, version: (this.current?.version ?? 0) + 1, fetchedAtMs: now };
     this.validators = validators;
     for (const listener of this.listeners) listener(this.current);
   }
@@ -225,6 +259,7 @@ export class Feed<D, T> {
   }
 
   private recovered(): void {
+    this.answeredAtMs = this.clock();
     if (this.failing) {
       this.log.info(`${this.definition.name} feed recovered`, { feed: this.definition.name, failedPolls: this.failures });
     }

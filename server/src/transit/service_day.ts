@@ -7,6 +7,12 @@
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+// Asked for the same few dates and instants once per vehicle and departure: remembered, since
+// each answer costs one or two time-zone conversions.
+const dayStarts = new Map<string, number>();
+const localDates = new Map<string, number>();
+const MAX_REMEMBERED = 4096;
+
 function formatter(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (!f) {
@@ -56,8 +62,16 @@ export function utcOffsetMs(timeZone: string, epochMs: number): number {
 
 /** The local calendar date (yyyymmdd) of an instant. */
 export function localDate(timeZone: string, epochMs: number): number {
-  const t = localTime(timeZone, epochMs);
-  return t.year * 10000 + t.month * 100 + t.day;
+  // A join asks for the same instants (now, the noon of a few days) once per vehicle.
+  const key = `${timeZone} ${epochMs}`;
+  let date = localDates.get(key);
+  if (date === undefined) {
+    if (localDates.size >= MAX_REMEMBERED) localDates.clear();
+    const t = localTime(timeZone, epochMs);
+    date = t.year * 10000 + t.month * 100 + t.day;
+    localDates.set(key, date);
+  }
+  return date;
 }
 
 export function addDays(date: number, days: number): number {
@@ -71,8 +85,20 @@ export function weekday(date: number): number {
   return (d.getUTCDay() + 6) % 7;
 }
 
+
 /** Epoch milliseconds of "noon minus 12 h" on the service date. */
 export function serviceDayStartMs(timeZone: string, date: number): number {
+  const key = `${timeZone} ${date}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    if (dayStarts.size >= MAX_REMEMBERED) dayStarts.clear();
+    start = computeServiceDayStartMs(timeZone, date);
+    dayStarts.set(key, start);
+  }
+  return start;
+}
+
+function computeServiceDayStartMs(timeZone: string, date: number): number {
   const noonAsUtc = Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, date % 100, 12);
   // Clocks never change near noon, so the offset at the guessed instant is the offset at local noon.
   const guess = noonAsUtc - utcOffsetMs(timeZone, noonAsUtc);
