@@ -19,6 +19,7 @@ import { reportUnexpected } from '../../platform/errors.ts';
 import { registerServiceWorker } from '../../platform/service_worker.ts';
 import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
+import { AlertDialogHost } from './alerts/alert_dialog.tsx';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
 import { MenuDrawer, useEndDrawer } from './menu/menu_drawer.tsx';
@@ -88,6 +89,9 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
     if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
   });
+  // An alert's text opens over whatever it was tapped in, so Back closes it first.
+  const alertOpen = useNotified(state._alertsArea.dialog) !== undefined;
+  useBackLayer(backLayers, 'alert', alertOpen, () => state._alertsArea.closeDialog());
 
   const stopBubble = useCallback((stop: Stop) => _stopBubbleMarker(state, stop), [state]);
   const onTap = useCallback((point: LatLng) => state._handleMapTap(point), [state]);
@@ -139,6 +143,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       <MenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
       <VehicleSheetView state={state} />
       <DeferredDeparturesSheet state={state} />
+      <AlertDialogHost alerts={state._alertsArea} />
       <SnackBarHost queue={state._snackQueue} />
     </Box>
   );

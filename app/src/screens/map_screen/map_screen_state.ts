@@ -21,6 +21,7 @@ import type { PositionSmoother } from '../../tracking/position_smoother.ts';
 import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import { Disposer } from '../../utils/disposer.ts';
 import type { LatLng } from '../../utils/geo.ts';
+import { Alerts } from './alerts/alerts.ts';
 import { Areas } from './layers/areas.ts';
 import { CameraGesture } from './camera_gesture.ts';
 import { flightLayer } from './layers/flight_layer.ts';
@@ -104,6 +105,8 @@ export class MapScreenState implements ScreenCore {
   readonly _myPosition: MyPosition;
   readonly _districtsArea: Areas;
   readonly _routesArea: Routes;
+  /** The service alerts and the one whose whole text is open. */
+  readonly _alertsArea: Alerts;
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -173,6 +176,9 @@ export class MapScreenState implements ScreenCore {
       snapper: this._motion.snapper,
       colorByLine: () => this._settings.get('_colorByLine'),
     });
+    this._alertsArea = d.add(
+      new Alerts({ api, timers: this._timers, onUnexpectedError, mounted: () => this._mounted }),
+    );
     this._vehicleSheet = d.add(new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined));
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
@@ -274,6 +280,7 @@ export class MapScreenState implements ScreenCore {
     void this._loadVisitors();
     void this._loadVersion();
     this._startPolling();
+    this._alertsArea.start();
   }
 
   dispose(): void {
@@ -291,6 +298,7 @@ export class MapScreenState implements ScreenCore {
       return;
     }
     this._polling.onLifecycle(state);
+    this._alertsArea.onLifecycle(state);
   }
 
   // Polling: the lists it fetches, the banner, the rhythms.

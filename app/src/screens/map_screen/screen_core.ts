@@ -45,7 +45,9 @@ export type MapScreenApi = Pick<
   | 'fetchAreas'
   | 'fetchVisitors'
   | 'close'
->;
+> &
+  // A client without it asks for no alerts (the screen's tests hand in such fakes).
+  Partial<Pick<ApiService, 'fetchAlerts'>>;
 
 /** Everything the screen state gets from outside; the state owns `api` and closes it on disposal. */
 export interface MapScreenPlatform {

@@ -11,6 +11,8 @@ import { argbToCss } from '../../../utils/color.ts';
 import type { Departure } from '../../../models/departure.ts';
 import type { ColorScheme } from '../../../themes.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
+import { AlertRows } from '../alerts/alert_row.tsx';
+import { stopAlerts } from '../alerts/alert_rules.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _depTime } from '../presentation.ts';
 import { SHEET_PAPER_SX } from '../sheet_paper.ts';
@@ -76,6 +78,16 @@ function SheetDepartures({ sheet, state, scheme, titleId }: { sheet: DeparturesS
   return <SheetList departures={departures} state={state} scheme={scheme} titleId={titleId} />;
 }
 
+/** Every alert in force for the sheet's stop or a line leaving it. */
+function SheetAlerts({ sheet, state }: { sheet: DeparturesSheet; state: MapScreenState }) {
+  const alerts = useNotified(state._alertsArea.list);
+  const departures = useDepartures(sheet.request);
+  if (alerts.length === 0) return null;
+  const lines = (departures ?? []).map((d) => d.routeShortName);
+  const shown = stopAlerts(alerts, sheet.stop.id, lines, state._clock.now());
+  return <AlertRows alerts={shown} onOpen={(alert) => state._alertsArea.openDialog(alert)} />;
+}
+
 function SheetContent({ sheet, state, titleId }: { sheet: DeparturesSheet; state: MapScreenState; titleId: string }) {
   const scheme = useTheme().scheme;
   return (
@@ -95,6 +107,7 @@ function SheetContent({ sheet, state, titleId }: { sheet: DeparturesSheet; state
         {sheet.stop.name}
       </Typography>
       <Box sx={{ height: 8, flex: 'none' }} />
+      <SheetAlerts sheet={sheet} state={state} />
       <SheetDepartures sheet={sheet} state={state} scheme={scheme} titleId={titleId} />
     </Box>
   );
