@@ -28,6 +28,7 @@ import {
   _errorBanner,
   _floatingMenuButton,
   _myLocationButton,
+  _staleBanner,
   _statusBar,
   BODY_INSET_TOP_PROPERTY,
 } from './overlays/overlays.tsx';
@@ -38,6 +39,7 @@ import { TitleBar } from './overlays/title_bar.tsx';
 import { exposeForTools } from './tools/tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified, useSubscribed } from './use_notified.ts';
+import { staleFeedText } from './vehicles/vehicle_age.ts';
 import { VehicleSheetView } from './vehicles/vehicle_sheet_view.tsx';
 import { _closeVehicleSheet } from './vehicles/vehicle_sheet.ts';
 
@@ -93,6 +95,11 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   const alertOpen = useNotified(state._alertsArea.dialog) !== undefined;
   useBackLayer(backLayers, 'alert', alertOpen, () => state._alertsArea.closeDialog());
 
+  // The red banner of a failed fetch wins over the calm one of a feed that has stopped.
+  const stale = staleFeedText(state._polling.newestReport, state._clock.now());
+  const banner =
+    state._error !== undefined ? _errorBanner(state._error) : stale !== undefined ? _staleBanner(stale) : undefined;
+
   const stopBubble = useCallback((stop: Stop) => _stopBubbleMarker(state, stop), [state]);
   const onTap = useCallback((point: LatLng) => state._handleMapTap(point), [state]);
   const onCameraChanged = useCallback<MapScreenState['_onCameraChanged']>(
@@ -134,7 +141,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
           onError={reportUnexpected}
           onAdapter={onAdapter}
         />
-        {state._error !== undefined && _errorBanner(state._error)}
+        {banner}
         {!landscape && _statusBar(state)}
         {_attribution(landscape)}
         {_myLocationButton(state, landscape)}

@@ -11,6 +11,7 @@ import type { ScreenCore } from '../screen_core.ts';
 import { DrawnPositions, drawnPositions, type GlideScreen } from './vehicle_glide.ts';
 import { vehicleKey } from '../../../models/vehicle.ts';
 import { _delayColor, _lineColor, bubbleStatusText, vehicleTitle } from '../presentation.ts';
+import { isOldReport, nextAgeingAt, OLD_REPORT_OPACITY } from './vehicle_age.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
 
 /** The members of the screen this area uses. */
@@ -58,11 +59,13 @@ class DiscLook implements MovingMarker {
   readonly icon: MapIcon;
   readonly anchor = 'center' as const;
   readonly place: number;
+  readonly opacity: number;
   readonly onTap: () => void;
 
-  constructor(s: VehicleLayerScreen, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number) {
+  constructor(s: VehicleLayerScreen, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number, old: boolean) {
     this.icon = _busIcon(s, vehicle);
     this.place = place;
+    this.opacity = old ? OLD_REPORT_OPACITY : 1;
     this.onTap = () => _onVehicleTap(s, vehicle, key, scheme);
   }
 }
@@ -115,7 +118,15 @@ class VehicleLayer implements PointLayer {
       const position = new LatLng(frame.lat[d], frame.lon[d]);
       for (; m < looks.length && looks[m]!.place === place; m++) {
         const look = looks[m]!;
-        points.push({ position, icon: look.icon, anchor: look.anchor, sortKey: 2 * d + (look instanceof BubbleLook ? 1 : 0), onTap: look.onTap });
+        const bubble = look instanceof BubbleLook;
+        points.push({
+          position,
+          icon: look.icon,
+          anchor: look.anchor,
+          sortKey: 2 * d + (bubble ? 1 : 0),
+          ...(bubble || look.opacity === 1 ? {} : { opacity: look.opacity }),
+          onTap: look.onTap,
+        });
       }
     }
     return points;
@@ -129,6 +140,8 @@ interface LookInputs {
   readonly onlyInTraffic: boolean;
   readonly selected: string | undefined;
   readonly scheme: ColorScheme;
+  /** When the next bus's report turns old (ms): the looks are built again then. */
+  readonly agesAt: number;
 }
 
 /** One screen's layer: the frame the pipeline refills on every tick, and the looks of now. */
@@ -142,14 +155,14 @@ const built = new WeakMap<VehicleLayerScreen, Built>();
 
 const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== undefined;
 
-function looksOf(s: VehicleLayerScreen, inputs: LookInputs): Look[] {
+function looksOf(s: VehicleLayerScreen, inputs: LookInputs, nowMs: number): Look[] {
   const looks: Look[] = [];
   const { vehicles, onlyInTraffic, selected, scheme } = inputs;
   for (let i = 0; i < vehicles.length; i++) {
     const vehicle = vehicles[i]!;
     if (onlyInTraffic && !inTraffic(vehicle)) continue;
     const key = vehicleKey(vehicle);
-    looks.push(new DiscLook(s, vehicle, key, scheme, i));
+    looks.push(new DiscLook(s, vehicle, key, scheme, i, isOldReport(vehicle.timestamp, nowMs)));
     if (selected !== undefined && key === selected) looks.push(new BubbleLook(s, vehicle, scheme, i));
   }
   return looks;
@@ -165,8 +178,11 @@ export function _vehicleLayer(s: VehicleLayerScreen, scheme: ColorScheme): Point
   drawnPositions(s, s._vehicles, b.frame, s._onlyInTraffic ? inTraffic : undefined);
   const selected = s._infoBubble ? s._selectedVehicleId : undefined;
   const was = b.inputs;
+  // One clock read and one comparison a tick: a report turning old is the only change of a look with time.
+  const now = s._clock.now();
   if (
     was === undefined ||
+    now >= was.agesAt ||
     b.layer === undefined ||
     was.vehicles !== s._vehicles ||
     was.colorByLine !== s._colorByLine ||
@@ -174,9 +190,16 @@ export function _vehicleLayer(s: VehicleLayerScreen, scheme: ColorScheme): Point
     was.selected !== selected ||
     was.scheme !== scheme
   ) {
-    const inputs: LookInputs = { vehicles: s._vehicles, colorByLine: s._colorByLine, onlyInTraffic: s._onlyInTraffic, selected, scheme };
+    const inputs: LookInputs = {
+      vehicles: s._vehicles,
+      colorByLine: s._colorByLine,
+      onlyInTraffic: s._onlyInTraffic,
+      selected,
+      scheme,
+      agesAt: nextAgeingAt(s._vehicles, now),
+    };
     b.inputs = inputs;
-    b.layer = new VehicleLayer(looksOf(s, inputs), b.frame);
+    b.layer = new VehicleLayer(looksOf(s, inputs, now), b.frame);
   }
   return b.layer;
 }
