@@ -19,6 +19,7 @@ import { reportUnexpected } from '../../platform/errors.ts';
 import { registerServiceWorker } from '../../platform/service_worker.ts';
 import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
+import { MapContents } from './a11y/map_contents_view.tsx';
 import { AlertDialogHost } from './alerts/alert_dialog.tsx';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
@@ -91,6 +92,13 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
     if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
   });
+  // A bubble a shared link opened is the app's first layer: Back closes it and stays on the map.
+  const linkedBubble = state._selectedStop !== undefined && state._selectedStop === state._linkedStop;
+  useBackLayer(backLayers, 'linked-stop', linkedBubble, () => state._closeStopBubble());
+  useEffect(() => {
+    // Once that bubble has closed, the stop is one like any other.
+    if (!linkedBubble) state._linkedStop = undefined;
+  }, [state, linkedBubble]);
   // An alert's text opens over whatever it was tapped in, so Back closes it first.
   const alertOpen = useNotified(state._alertsArea.dialog) !== undefined;
   useBackLayer(backLayers, 'alert', alertOpen, () => state._alertsArea.closeDialog());
@@ -141,6 +149,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
           onError={reportUnexpected}
           onAdapter={onAdapter}
         />
+        <MapContents state={state} />
         {banner}
         {!landscape && _statusBar(state)}
         {_attribution(landscape)}

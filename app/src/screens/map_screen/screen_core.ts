@@ -16,6 +16,7 @@ import type { LifecycleSource } from '../../platform/lifecycle.ts';
 import type { LocationService } from '../../platform/location.ts';
 import type { PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
+import type { MotionPreference } from '../../platform/reduced_motion.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ApiService } from '../../services/api_service.ts';
 import type { ColorScheme } from '../../themes.ts';
@@ -61,6 +62,10 @@ export interface MapScreenPlatform {
   onUnexpectedError: UnexpectedErrorHandler;
   /** The build's own package information unless a test hands in another. */
   packageInfo?: PackageInfoSource;
+  /** Whether the rider asked for reduced motion; absent, motion as usual. */
+  motion?: MotionPreference;
+  /** The stop a shared link opened the app at, if any. */
+  linkedStopId?: string;
 }
 
 export interface ScreenCore {
