@@ -12,6 +12,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Open the test door (`window.__kvistby`). */
   tools?: boolean;
+  /** More of the page address's query, such as `stop=A`. */
+  query?: string;
   /** Install Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
   /** Freeze the wall clock (Date) at this time before the app loads; timers keep running. */
@@ -32,7 +34,8 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
   }
   if (options.fakeClock) await page.clock.install();
   if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
-  await page.goto(`${backend.url}/${options.tools ? '?kvistby-tools' : ''}`);
+  const query = [options.tools ? 'kvistby-tools' : '', options.query ?? ''].filter((part) => part !== '').join('&');
+  await page.goto(`${backend.url}/${query === '' ? '' : `?${query}`}`);
   return page;
 }
 
