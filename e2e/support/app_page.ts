@@ -16,6 +16,8 @@ export interface OpenOptions {
   query?: string;
   /** Install Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
+  /** With `fakeClock`: the time the fake clock starts at, instead of now. */
+  clockStart?: Date;
   /** Freeze the wall clock (Date) at this time before the app loads; timers keep running. */
   fixedTime?: Date;
   /** More options of the browser context, such as permissions and a geolocation. */
@@ -32,7 +34,7 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
       for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
     }, options.storage);
   }
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) await page.clock.install(options.clockStart === undefined ? {} : { time: options.clockStart });
   if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
   const query = [options.tools ? 'kvistby-tools' : '', options.query ?? ''].filter((part) => part !== '').join('&');
   await page.goto(`${backend.url}/${query === '' ? '' : `?${query}`}`);
