@@ -11,7 +11,8 @@ import { useFixtureSuite } from './support/suite.ts';
 import { frames, Touch, transitionsDone } from './support/touch.ts';
 
 const CENTER = { lat: 60.6749, lon: 17.1413 };
-const STOP_A = { id: 'A', name: 'Stora Torget', lat: CENTER.lat + 0.002, lon: CENTER.lon };
+// A name of two lines, the most the bubble gives it.
+const STOP_A = { id: 'A', name: 'Stora Torget vid gamla rådhusets norra läge', lat: CENTER.lat + 0.002, lon: CENTER.lon };
 const STOP_B = { id: 'B', name: 'Södra station', lat: CENTER.lat - 0.001, lon: CENTER.lon + 0.002 };
 const BUS = { id: 'bus-4', lat: CENTER.lat, lon: CENTER.lon, routeShortName: '4', tripHeadsign: 'Sätra', tripId: 'T4', delay: 0 };
 
@@ -47,7 +48,7 @@ async function open(): Promise<Page> {
   data.stops = [STOP_A, STOP_B];
   data.vehicles = [BUS];
   data.departures = {
-    A: [{ routeShortName: '1', headsign: 'Andersberg', epoch: nowS() + 300 }],
+    A: Array.from({ length: 6 }, (_, i) => ({ routeShortName: '1', headsign: `Andersberg ${i}`, epoch: nowS() + 300 + 60 * i })),
     B: [
       { routeShortName: '2', headsign: 'Sätra', epoch: nowS() + 240 },
       { routeShortName: '3', headsign: 'Hemlingby', epoch: nowS() + 480 },
@@ -78,12 +79,16 @@ describe('service alerts', () => {
   test('the stop bubble shows one row for its stop, keeping its size and four rows; a tap shows the whole text as text', async () => {
     const p = await open();
     await tapAt(p, STOP_A, 3);
-    await poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(1);
+    await poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
     const row = bubble(p).getByTestId('alert-row');
     await poll(() => row.count()).toBe(1);
     expect(await row.textContent()).toBe(AT_STOP_A.header);
     const box = (await bubble(p).boundingBox())!;
     expect([box.width, box.height]).toEqual([250, 196]);
+    // Two lines of name, the alert and all four rows inside the card.
+    expect((await bubble(p).getByTestId('stop-bubble-name').boundingBox())!.height).toBeGreaterThan(30);
+    const last = (await bubble(p).getByTestId('stop-bubble-row').nth(3).boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(box.y + box.height - 10);
     // One line: the long header is cut, not wrapped.
     expect((await row.boundingBox())!.height).toBeLessThanOrEqual(18);
     await screenshot(p, 'alert-stop-bubble');
@@ -151,7 +156,7 @@ describe('service alerts', () => {
     await settled(p);
     expect(suite.backend.count('/api/alerts')).toBeGreaterThan(0);
     await tapAt(p, STOP_A, 3);
-    await poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(1);
+    await poll(() => bubble(p).getByTestId('stop-bubble-row').count()).toBe(4);
     expect(await bubble(p).getByTestId('alert-row').count()).toBe(0);
   });
 });
