@@ -69,6 +69,18 @@ describe('the map for a screen reader', () => {
     await poll(() => region(p).getByRole('list', { name: 'Hållplatser i vyn' }).count()).toBe(0);
   });
 
+  test('in bubble mode a bus button toggles its bubble and says what the bubble shows', async () => {
+    const p = await open({ storage: { showStops: 'true', infoBubble: 'true' } });
+    const first = buses(p).first();
+    await poll(() => first.getAttribute('aria-pressed')).toBe('false');
+    await first.focus();
+    await p.keyboard.press('Enter');
+    await poll(() => first.getAttribute('aria-pressed')).toBe('true');
+    expect(await first.textContent()).toBe('Linje 4 mot Strömsbro torg, 3 min sen (+3 min)');
+    await p.keyboard.press('Enter');
+    await poll(() => first.getAttribute('aria-pressed')).toBe('false');
+  });
+
   test('is rebuilt with a vehicle answer and when the camera settles, never by a tick', async () => {
     const p = await open();
     await poll(() => buses(p).count()).toBe(3);

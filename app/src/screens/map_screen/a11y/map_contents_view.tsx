@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { argbToCss } from '../../../utils/color.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
+import { bubbleStatusText } from '../presentation.ts';
 import { useNotified } from '../use_notified.ts';
 import { busesInView, stopsInView } from './map_contents.ts';
 
@@ -60,6 +61,7 @@ export function MapContents({ state }: { state: MapScreenState }) {
   const vehicles = state._vehicles;
   const stops = state._stops;
   const { _showVehicles: showVehicles, _showStops: showStops, _onlyInTraffic: onlyInTraffic } = state;
+  const bubbleMode = state._infoBubble;
   const busesId = useId();
   const stopsId = useId();
   const lists = useMemo(() => {
@@ -85,18 +87,24 @@ export function MapContents({ state }: { state: MapScreenState }) {
         Bussar i vyn
       </Box>
       <Box component="ul" aria-labelledby={busesId} sx={LIST}>
-        {lists.buses.map((entry, i) => (
-          <li key={`${i}:${entry.key}`}>
-            <Box
-              component="button"
-              type="button"
-              sx={BUTTON}
-              onClick={() => state._onVehicleTap(entry.vehicle, entry.key, scheme)}
-            >
-              {entry.label}
-            </Box>
-          </li>
-        ))}
+        {lists.buses.map((entry, i) => {
+          // In bubble mode the button toggles the bus's bubble, a picture on the canvas: its
+          // text is said here while it is open.
+          const open = bubbleMode && state._selectedVehicleId === entry.key;
+          return (
+            <li key={`${i}:${entry.key}`}>
+              <Box
+                component="button"
+                type="button"
+                sx={BUTTON}
+                aria-pressed={bubbleMode ? open : undefined}
+                onClick={() => state._onVehicleTap(entry.vehicle, entry.key, scheme)}
+              >
+                {open ? `${entry.label} (${bubbleStatusText(entry.vehicle)})` : entry.label}
+              </Box>
+            </li>
+          );
+        })}
       </Box>
       {lists.stops !== undefined && (
         <>
