@@ -28,8 +28,8 @@ export default defineConfig({
         runtimeCaching: [
           {
             // The stops, route lines and districts of the last good answer stand in while
-            // the network fails. Vehicles, aircraft, departures and visitors never come from
-            // a cache: no route matches them, so they always go to the network.
+            // the network fails. Vehicles, aircraft, departures, service alerts and visitors
+            // never come from a cache: no route matches them, so they always go to the network.
             urlPattern: ({ url }) => /^\/api\/(stops|routes|areas)$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
             options: {

@@ -45,7 +45,7 @@ describe('a page opened in the background', () => {
 
       await setVisibility(page, 'visible');
       await poll(() => [...api].sort()).toEqual(
-        ['/api/areas', '/api/flights', '/api/routes', '/api/stops', '/api/vehicles', '/api/visitors'],
+        ['/api/alerts', '/api/areas', '/api/flights', '/api/routes', '/api/stops', '/api/vehicles', '/api/visitors'],
       );
       await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^\u{1F68C} 1 /u);
     } finally {

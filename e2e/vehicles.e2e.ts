@@ -149,7 +149,8 @@ describe('details sheet', () => {
         tripId: 'ABCDEFGHIJKL',
       }),
     ];
-    const page = await open({ fakeClock: true });
+    // The page's clock a few seconds after the report: an older one would be drawn faded.
+    const page = await open({ fakeClock: true, clockStart: new Date(timestamp * 1000 + 5_000) });
     await waitForDisc(page, CENTER.lat, CENTER.lon, ORANGE);
     await tapAt(page, CENTER);
 

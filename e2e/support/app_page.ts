@@ -12,8 +12,12 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Open the test door (`window.__kvistby`). */
   tools?: boolean;
+  /** More of the page address's query, such as `stop=A`. */
+  query?: string;
   /** Install Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
+  /** With `fakeClock`: the time the fake clock starts at, instead of now. */
+  clockStart?: Date;
   /** Freeze the wall clock (Date) at this time before the app loads; timers keep running. */
   fixedTime?: Date;
   /** More options of the browser context, such as permissions and a geolocation. */
@@ -30,9 +34,10 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
       for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
     }, options.storage);
   }
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) await page.clock.install(options.clockStart === undefined ? {} : { time: options.clockStart });
   if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
-  await page.goto(`${backend.url}/${options.tools ? '?kvistby-tools' : ''}`);
+  const query = [options.tools ? 'kvistby-tools' : '', options.query ?? ''].filter((part) => part !== '').join('&');
+  await page.goto(`${backend.url}/${query === '' ? '' : `?${query}`}`);
   return page;
 }
 

@@ -1,5 +1,5 @@
-// A stand-in for the backend in browser tests: serves the built app and the seven JSON
-// endpoints from data the test may change between polls, and records every request.
+// A stand-in for the backend in browser tests: serves the built app and the JSON endpoints
+// from data the test may change between polls, and records every request.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,8 @@ export interface FixtureData {
   routes: unknown[];
   areas: unknown[];
   visitors: { today: number; total: number };
+  /** The service alerts; none given, `/api/alerts` answers 404 as a backend without them does. */
+  alerts?: unknown[];
   /** Per API path (such as "/api/vehicles"): answer with this status and a plain body instead. */
   failures: Record<string, number>;
 }
@@ -34,7 +36,17 @@ export interface FixtureBackend {
 
 /** What a fresh backend answers: nothing anywhere, zero visitors, no failures. */
 export function emptyData(): FixtureData {
-  return { vehicles: [], flights: [], stops: [], departures: {}, routes: [], areas: [], visitors: { today: 0, total: 0 }, failures: {} };
+  return {
+    vehicles: [],
+    flights: [],
+    stops: [],
+    departures: {},
+    routes: [],
+    areas: [],
+    visitors: { today: 0, total: 0 },
+    alerts: undefined,
+    failures: {},
+  };
 }
 
 function json(res: ServerResponse, body: unknown): void {
@@ -91,9 +103,11 @@ export async function startFixtureBackend(initial: Partial<FixtureData> = {}, op
         return json(res, { areas: data.areas });
       case '/api/visitors':
         return json(res, data.visitors);
-      default:
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      case '/api/alerts':
+        if (data.alerts === undefined) break;
+        return json(res, { alerts: data.alerts });
     }
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   };
 
   const server = createServer((req, res) => {

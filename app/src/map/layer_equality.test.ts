@@ -18,6 +18,8 @@ describe('pushing only what changed', () => {
     ['another look', points({ icon: icon('b') }), false],
     ['another anchor', points({ anchor: 'top' }), false],
     ['another sort key', points({ sortKey: 5 }), false],
+    ['a faded point', points({ opacity: 0.45 }), false],
+    ['an opacity of 1 given outright', points({ opacity: 1 }), true],
     ['another alignment', { ...base, alignment: 'map' }, false],
     ['one point more', { ...base, points: [...base.points, base.points[0]!] }, false],
     ['another kind', { kind: 'lines', id: 'vehicles', lines: [] }, false],

@@ -27,6 +27,7 @@ function samePoints(a: PointLayer, b: PointLayer): boolean {
       !samePosition(p.position, q.position) ||
       (p.anchor ?? 'center') !== (q.anchor ?? 'center') ||
       (p.rotation ?? 0) !== (q.rotation ?? 0) ||
+      (p.opacity ?? 1) !== (q.opacity ?? 1) ||
       (p.sortKey ?? i) !== (q.sortKey ?? i)
     ) {
       return false;

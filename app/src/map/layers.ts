@@ -51,6 +51,8 @@ export interface MapPoint {
   readonly rotation?: number;
   /** Drawing order inside the layer, higher on top. Default: the point's index in the list. */
   readonly sortKey?: number;
+  /** 0 to 1, the whole picture at once; default 1. */
+  readonly opacity?: number;
   /** A tap on this marker is this marker's and never reaches the map's tap. */
   readonly onTap?: () => void;
   readonly onLongPress?: () => void;
@@ -90,6 +92,8 @@ export interface MovingMarker {
   readonly anchor?: Anchor;
   /** Index into the frame's places; markers are listed with their places ascending. */
   readonly place: number;
+  /** 0 to 1, the whole picture at once; default 1. Part of the look: set with the markers, never per move. */
+  readonly opacity?: number;
 }
 
 /** The places drawn now, ascending (each once), with their positions in degrees. Changes in place. */

@@ -62,6 +62,7 @@ describe('a change that moves no marker by a quarter device pixel is not drawn',
     ['a new heading', layer([{ position: A, icon: BUS }, { position: B, icon: BUS, rotation: 91 }]), false],
     ['a new anchor', layer([{ position: A, icon: BUS, anchor: 'bottom' }, { position: B, icon: BUS, rotation: 90 }]), false],
     ['a new drawing order', layer([{ position: A, icon: BUS, sortKey: 5 }, { position: B, icon: BUS, rotation: 90 }]), false],
+    ['a faded marker', layer([{ position: A, icon: BUS, opacity: 0.45 }, { position: B, icon: BUS, rotation: 90 }]), false],
     ['one marker fewer', layer([{ position: A, icon: BUS }]), false],
     ['turned with the map now', layer([{ position: A, icon: BUS }, { position: B, icon: BUS, rotation: 90 }], 'map'), false],
   ])('%s: not drawn again is %s', (_, next, expected) => {

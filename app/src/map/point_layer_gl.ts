@@ -10,8 +10,8 @@ import type { Anchor, MapIcon, MapPoint, MarkerFrame, MovingMarker, MovingMarker
 /** MapLibre's world is 512 pixels wide at its zoom 0. */
 const WORLD_TILE_SIZE = 512;
 
-/** Floats per marker in the looks buffer: box (4), texture rectangle (4), rotation (1). */
-const LOOK_STRIDE = 9;
+/** Floats per marker in the looks buffer: box (4), texture rectangle (4), rotation (1), opacity (1). */
+const LOOK_STRIDE = 10;
 
 // The map is flat (no pitch), so a position on screen is the rotated, scaled offset of its
 // mercator coordinates from the map's centre. Offsets are taken from an origin near the
@@ -28,7 +28,9 @@ in vec2 a_pos;
 in vec4 a_box;
 in vec4 a_uv;
 in float a_rotation;
+in float a_opacity;
 out vec2 v_uv;
+out float v_opacity;
 void main() {
   vec2 m = (a_pos + u_shift) * u_world;
   // Screen pixels, y down; a bearing b puts compass direction b at the top.
@@ -45,15 +47,18 @@ void main() {
   p += vec2(local.x * k - local.y * s, local.x * s + local.y * k);
   gl_Position = vec4(p.x / u_viewport.x * 2.0 - 1.0, 1.0 - p.y / u_viewport.y * 2.0, 0.0, 1.0);
   v_uv = mix(a_uv.xy, a_uv.zw, a_corner);
+  v_opacity = a_opacity;
 }`;
 
 const FRAGMENT_SHADER = `#version 300 es
 precision mediump float;
 uniform sampler2D u_atlas;
 in vec2 v_uv;
+in float v_opacity;
 out vec4 color;
 void main() {
-  color = texture(u_atlas, v_uv);
+  // The atlas is premultiplied: fading scales colour and alpha alike.
+  color = texture(u_atlas, v_uv) * v_opacity;
 }`;
 
 function mercatorX(lon: number): number {
@@ -184,7 +189,14 @@ export function movesInvisibly(
     if (drawnOrder[k] !== i) return false;
     const p = next.points[i]!;
     const q = drawn.points[i]!;
-    if (p.icon.key !== q.icon.key || (p.anchor ?? 'center') !== (q.anchor ?? 'center') || (p.rotation ?? 0) !== (q.rotation ?? 0)) return false;
+    if (
+      p.icon.key !== q.icon.key ||
+      (p.anchor ?? 'center') !== (q.anchor ?? 'center') ||
+      (p.rotation ?? 0) !== (q.rotation ?? 0) ||
+      (p.opacity ?? 1) !== (q.opacity ?? 1)
+    ) {
+      return false;
+    }
     const dx = mercatorX(p.position.longitude) - drawnX[k]!;
     const dy = mercatorY(p.position.latitude) - drawnY[k]!;
     if (dx * dx + dy * dy >= limit2) return false;
@@ -215,7 +227,7 @@ export class PointRenderer {
   private uploaded = -1;
   private users = 0;
   uniforms: Record<'shift' | 'world' | 'bearing' | 'viewport' | 'pixelRatio' | 'mapAligned' | 'atlas', WebGLUniformLocation | null> | undefined;
-  attributes: Record<'corner' | 'pos' | 'box' | 'uv' | 'rotation', number> | undefined;
+  attributes: Record<'corner' | 'pos' | 'box' | 'uv' | 'rotation' | 'opacity', number> | undefined;
 
   constructor(atlas: IconAtlas) {
     this.atlas = atlas;
@@ -257,6 +269,7 @@ export class PointRenderer {
       box: gl.getAttribLocation(program, 'a_box'),
       uv: gl.getAttribLocation(program, 'a_uv'),
       rotation: gl.getAttribLocation(program, 'a_rotation'),
+      opacity: gl.getAttribLocation(program, 'a_opacity'),
     };
     this.texture = gl.createTexture()!;
   }
@@ -570,7 +583,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
   }
 
   /** Writes the look of marker `k` of the buffer. */
-  private writeLook(k: number, e: ReturnType<IconAtlas['entry']>, ox: number, oy: number, rotation: number): void {
+  private writeLook(k: number, e: ReturnType<IconAtlas['entry']>, ox: number, oy: number, rotation: number, opacity: number): void {
     const looks = this.looks;
     const o = k * LOOK_STRIDE;
     looks[o] = ox;
@@ -582,6 +595,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     looks[o + 6] = e.u1;
     looks[o + 7] = e.v1;
     looks[o + 8] = rotation;
+    looks[o + 9] = opacity;
   }
 
   private fill(inUse: () => Iterable<string>, again = true): void {
@@ -607,7 +621,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
       filledY[k] = y;
       places[2 * k] = x - this.originX;
       places[2 * k + 1] = y - this.originY;
-      this.writeLook(k, look.entry, look.ox, look.oy, ((p.rotation ?? 0) * Math.PI) / 180);
+      this.writeLook(k, look.entry, look.ox, look.oy, ((p.rotation ?? 0) * Math.PI) / 180, p.opacity ?? 1);
     }
     this.count = n;
     this.placesDirty = true;
@@ -647,7 +661,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     for (let k = 0; k < n; k++) {
       const m = markers[k]!;
       look.of(m.icon, m.anchor ?? 'center');
-      this.writeLook(k, look.entry, look.ox, look.oy, 0);
+      this.writeLook(k, look.entry, look.ox, look.oy, 0, m.opacity ?? 1);
       this.markerPlaces[k] = m.place;
       if (m.place !== k) inOrder = false;
     }
@@ -764,6 +778,7 @@ export class GlPointLayer implements maplibregl.CustomLayerInterface {
     attribute(a.box, 4, LOOK_STRIDE, 0);
     attribute(a.uv, 4, LOOK_STRIDE, 4);
     attribute(a.rotation, 1, LOOK_STRIDE, 8);
+    attribute(a.opacity, 1, LOOK_STRIDE, 9);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.placeCapacity = 0;

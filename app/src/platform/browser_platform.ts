@@ -8,7 +8,14 @@ import { systemClock } from './clock.ts';
 import { reportUnexpected } from './errors.ts';
 import { BrowserLocationService } from './location.ts';
 import { LocalStoragePreferences } from './preferences.ts';
+import { browserMotionPreference } from './reduced_motion.ts';
 import { browserTimers } from './timers.ts';
+
+/** The stop a shared link names (`?stop=ID`), if any. */
+function linkedStopId(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return new URLSearchParams(window.location.search).get('stop') ?? undefined;
+}
 
 /** A fresh platform for one screen state, whose map is reached through `mapController`. */
 export function browserPlatform(mapController: MapController): MapScreenPlatform {
@@ -21,5 +28,7 @@ export function browserPlatform(mapController: MapController): MapScreenPlatform
     preferences: new LocalStoragePreferences(),
     location: new BrowserLocationService(),
     onUnexpectedError: reportUnexpected,
+    motion: browserMotionPreference(),
+    linkedStopId: linkedStopId(),
   };
 }

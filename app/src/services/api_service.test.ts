@@ -78,6 +78,7 @@ describe('lists', () => {
     ['/api/flights', 'flights', (s: ApiService) => s.fetchFlights(), '{"icao24":"abc","lat":1,"lon":2}'],
     ['/api/areas', 'areas', (s: ApiService) => s.fetchAreas(), '{"name":"Centrum","rings":[]}'],
     ['/api/stops/s1/departures', 'departures', (s: ApiService) => s.fetchDepartures('s1'), '{"epoch":1700000000}'],
+    ['/api/alerts', 'alerts', (s: ApiService) => s.fetchAlerts(), '{"id":"a1","header":"Inställd","stopIds":["s1"]}'],
   ])('reads %s under "%s"', async (path, key, call, element) => {
     handler = json(`{"${key}":[${element},${element}]}`);
     await expect(call(api())).resolves.toHaveLength(2);
@@ -201,6 +202,15 @@ describe('failures of the exchange', () => {
     await expect(service.fetchFlights()).resolves.toEqual([]);
     await expect(service.fetchAreas()).resolves.toEqual([]);
     await expect(service.fetchRoutes()).rejects.toThrow(new ApiException('Servern svarade 503 på /api/routes'));
+  });
+
+  it.each([
+    ['a backend without alerts (404)', json('not found', 'text/plain', 404)],
+    ['a failing backend', json('{}', 'application/json', 500)],
+    ['an answer that is no JSON', json('<html>', 'text/html')],
+  ])('gives no alerts for %s', async (_what, answer) => {
+    handler = answer;
+    await expect(api().fetchAlerts()).resolves.toEqual([]);
   });
 });
 

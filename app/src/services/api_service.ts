@@ -4,6 +4,7 @@ import { Departure } from '../models/departure.ts';
 import { Flight } from '../models/flight.ts';
 import { ShapeError, asObject, decodeJson, field, integerOrZero, type Int64, type JsonObject } from '../models/json.ts';
 import { RouteLine } from '../models/route_line.ts';
+import { ServiceAlert } from '../models/service_alert.ts';
 import { Stop } from '../models/stop.ts';
 import { Vehicle } from '../models/vehicle.ts';
 import { decodeBody } from './body_text.ts';
@@ -38,7 +39,7 @@ function stopSegment(stopId: string): string {
   }
 }
 
-/** The app's only way to its backend: seven GETs of JSON answers. */
+/** The app's only way to its backend: GETs of JSON answers. */
 export class ApiService {
   private readonly _client: HttpClient;
   private readonly _baseUrl: string;
@@ -73,6 +74,14 @@ export class ApiService {
   /** An unreachable or failing backend gives no districts rather than an error. */
   async fetchAreas(): Promise<Area[]> {
     return this._orWhenFailed(this._list('/api/areas', 'areas', Area.fromJson), []);
+  }
+
+  /**
+   * The operator's service alerts. A backend without them (a 404) or one that cannot be
+   * asked gives none rather than an error.
+   */
+  async fetchAlerts(): Promise<ServiceAlert[]> {
+    return this._orWhenFailed(this._list('/api/alerts', 'alerts', ServiceAlert.fromJson), []);
   }
 
   /** Both counts 0 when the backend cannot be asked; a count that is no number is a `ShapeError`. */

@@ -16,8 +16,12 @@ export class CameraGesture implements Disposable {
   /** The last camera reported, to tell a pure rotation from a move. */
   private lastSeen: MapCamera | undefined;
 
-  constructor(timers: Timers) {
+  private readonly onSettled: (() => void) | undefined;
+
+  /** `onSettled` is told each time the flag falls, the map still again. */
+  constructor(timers: Timers, onSettled?: () => void) {
     this.timers = timers;
+    this.onSettled = onSettled;
   }
 
   // Every write of the flag, this unit's own included, goes through this accessor, so the
@@ -46,6 +50,7 @@ export class CameraGesture implements Disposable {
     this.debounce = this.timers.oneShot(MOVE_SETTLE_MS, () => {
       this.debounce = undefined;
       this.isMoving = false;
+      this.onSettled?.();
     });
   }
 

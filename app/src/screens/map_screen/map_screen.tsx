@@ -19,6 +19,8 @@ import { reportUnexpected } from '../../platform/errors.ts';
 import { registerServiceWorker } from '../../platform/service_worker.ts';
 import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
+import { MapContents } from './a11y/map_contents_view.tsx';
+import { AlertDialogHost } from './alerts/alert_dialog.tsx';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
 import { MenuDrawer, useEndDrawer } from './menu/menu_drawer.tsx';
@@ -27,6 +29,7 @@ import {
   _errorBanner,
   _floatingMenuButton,
   _myLocationButton,
+  _staleBanner,
   _statusBar,
   BODY_INSET_TOP_PROPERTY,
 } from './overlays/overlays.tsx';
@@ -37,6 +40,7 @@ import { TitleBar } from './overlays/title_bar.tsx';
 import { exposeForTools } from './tools/tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified, useSubscribed } from './use_notified.ts';
+import { staleFeedText } from './vehicles/vehicle_age.ts';
 import { VehicleSheetView } from './vehicles/vehicle_sheet_view.tsx';
 import { _closeVehicleSheet } from './vehicles/vehicle_sheet.ts';
 
@@ -88,6 +92,21 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
     if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
   });
+  // A bubble a shared link opened is the app's first layer: Back closes it and stays on the map.
+  const linkedBubble = state._selectedStop !== undefined && state._selectedStop === state._linkedStop;
+  useBackLayer(backLayers, 'linked-stop', linkedBubble, () => state._closeStopBubble());
+  useEffect(() => {
+    // Once that bubble has closed, the stop is one like any other.
+    if (!linkedBubble) state._linkedStop = undefined;
+  }, [state, linkedBubble]);
+  // An alert's text opens over whatever it was tapped in, so Back closes it first.
+  const alertOpen = useNotified(state._alertsArea.dialog) !== undefined;
+  useBackLayer(backLayers, 'alert', alertOpen, () => state._alertsArea.closeDialog());
+
+  // The red banner of a failed fetch wins over the calm one of a feed that has stopped.
+  const stale = staleFeedText(state._polling.newestReport, state._clock.now());
+  const banner =
+    state._error !== undefined ? _errorBanner(state._error) : stale !== undefined ? _staleBanner(stale) : undefined;
 
   const stopBubble = useCallback((stop: Stop) => _stopBubbleMarker(state, stop), [state]);
   const onTap = useCallback((point: LatLng) => state._handleMapTap(point), [state]);
@@ -130,7 +149,8 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
           onError={reportUnexpected}
           onAdapter={onAdapter}
         />
-        {state._error !== undefined && _errorBanner(state._error)}
+        <MapContents state={state} />
+        {banner}
         {!landscape && _statusBar(state)}
         {_attribution(landscape)}
         {_myLocationButton(state, landscape)}
@@ -139,6 +159,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       <MenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
       <VehicleSheetView state={state} />
       <DeferredDeparturesSheet state={state} />
+      <AlertDialogHost alerts={state._alertsArea} />
       <SnackBarHost queue={state._snackQueue} />
     </Box>
   );

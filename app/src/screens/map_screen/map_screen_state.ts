@@ -15,6 +15,7 @@ import type { LocationService } from '../../platform/location.ts';
 import { OwnedTimers } from '../../platform/owned_timers.ts';
 import { buildPackageInfo, type PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
+import { FULL_MOTION, type MotionPreference } from '../../platform/reduced_motion.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { ColorScheme } from '../../themes.ts';
 import type { PositionSmoother } from '../../tracking/position_smoother.ts';
@@ -22,6 +23,8 @@ import type { RouteSnapper } from '../../tracking/route_snapper.ts';
 import type { Listener } from '../../utils/change_source.ts';
 import { Disposer } from '../../utils/disposer.ts';
 import type { LatLng } from '../../utils/geo.ts';
+import { CameraSettle } from './a11y/map_contents.ts';
+import { Alerts } from './alerts/alerts.ts';
 import { Areas } from './layers/areas.ts';
 import { CameraGesture } from './camera_gesture.ts';
 import { flightLayer } from './layers/flight_layer.ts';
@@ -36,6 +39,7 @@ import { ScaffoldKey } from './menu/scaffold_key.ts';
 import type { MapScreenApi, MapScreenPlatform } from './screen_platform.ts';
 import { DisplaySettings, type SettingField } from './menu/settings.ts';
 import { SnackQueue } from './overlays/snack.ts';
+import { openStopLink } from './stops/stop_link.ts';
 import { Stops, type DeparturesSheet } from './stops/stops.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { VehicleGlide } from './vehicles/vehicle_glide.ts';
@@ -105,6 +109,14 @@ export class MapScreenState {
   readonly _myPosition: MyPosition;
   readonly _districtsArea: Areas;
   readonly _routesArea: Routes;
+  /** The service alerts and the one whose whole text is open. */
+  readonly _alertsArea: Alerts;
+  /** Raised when the camera has kept still: the screen reader's lists are built again then. */
+  readonly _cameraSettle: CameraSettle;
+  readonly _motionPreference: MotionPreference;
+  /** The stop a shared link named, as the list has it, once its bubble was opened for the link. */
+  _linkedStop: Stop | undefined = undefined;
+  private readonly _linkedStopId: string | undefined;
 
   private _mounted = false;
   /** Mounted while the page was hidden: start-up waits for the first `resumed`. */
@@ -132,6 +144,8 @@ export class MapScreenState {
     };
     this._location = platform.location;
     this._packageInfo = platform.packageInfo ?? buildPackageInfo;
+    this._motionPreference = platform.motion ?? FULL_MOTION;
+    this._linkedStopId = platform.linkedStopId;
 
     const api = this._api;
     const onUnexpectedError = this._onUnexpectedError;
@@ -174,10 +188,14 @@ export class MapScreenState {
       snapper: this._motion.snapper,
       colorByLine: () => this._settings.get('_colorByLine'),
     });
+    this._alertsArea = d.add(
+      new Alerts({ api, timers: this._timers, onUnexpectedError, mounted: () => this._mounted }),
+    );
     this._vehicleSheet = d.add(new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined));
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
-    this._cameraGesture = d.add(new CameraGesture(this._timers));
+    this._cameraSettle = d.add(new CameraSettle());
+    this._cameraGesture = d.add(new CameraGesture(this._timers, () => this._cameraSettle.raise()));
     this._glide = d.add(
       new VehicleGlide({
         host: this,
@@ -192,6 +210,7 @@ export class MapScreenState {
     this._vehicleMarkers = new VehicleMarkers({
       host: this,
       glide: this._glide,
+      clock: this._clock,
       vehicles: () => this._polling.vehicles,
       colorByLine: () => this._settings.get('_colorByLine'),
       infoBubble: () => this._settings.get('_infoBubble'),
@@ -206,7 +225,10 @@ export class MapScreenState {
         clock: this._clock,
         onUnexpectedError,
         motion: this._motion,
-        ticker: this._glide,
+        ticker: {
+          start: () => this._startMotion(),
+          stop: () => this._glide.stop(),
+        },
         showFlights: () => this._settings.get('_showFlights'),
       }),
     );
@@ -261,6 +283,14 @@ export class MapScreenState {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     this._disposer.add(this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this._disposer.add(this._motionPreference.subscribe(() => this._onMotionPreferenceChanged()));
+    // Buses outside the old view are culled until the next step; without a glide that step
+    // would wait for the next answer.
+    this._disposer.add(
+      this._cameraSettle.settled.subscribe(() => {
+        if (!this._motion.glides && this._vehicleTimer !== undefined) this._animTick.value += 1.0;
+      }),
+    );
     // A page opened in the background asks for nothing until it is first shown.
     const now = this._lifecycle.current();
     if (now === 'hidden' || now === 'paused') {
@@ -274,13 +304,31 @@ export class MapScreenState {
   private _startUp(): void {
     // Each load applies its answer in one state update, only while mounted, and hands shape
     // errors to `_onUnexpectedError` itself.
-    void this._loadSettings();
-    void this._loadStops();
+    const settings = this._loadSettings();
+    const stops = this._loadStops();
+    if (this._linkedStopId !== undefined) {
+      void openStopLink({
+        stopId: this._linkedStopId,
+        // The stored switches must not hide the stops again after the link has shown them.
+        ready: Promise.allSettled([settings, stops]),
+        stops: () => this._stopsArea.stops,
+        mounted: () => this._mounted,
+        mapController: this._mapController,
+        showStops: () => {
+          if (!this._settings.get('_showStops')) this.setState(() => this._settings.set('_showStops', true));
+        },
+        open: (stop) => {
+          this._linkedStop = stop;
+          this._openStopBubble(stop);
+        },
+      });
+    }
     void this._loadRoutes();
     void this._loadAreas();
     void this._loadVisitors();
     void this._loadVersion();
     this._startPolling();
+    this._alertsArea.start();
   }
 
   dispose(): void {
@@ -298,6 +346,7 @@ export class MapScreenState {
       return;
     }
     this._polling.onLifecycle(state);
+    this._alertsArea.onLifecycle(state);
   }
 
   // Polling: the lists it fetches, the banner, the rhythms.
@@ -355,6 +404,26 @@ export class MapScreenState {
 
   _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
     this._cameraGesture.onCameraChanged(camera, hasGesture);
+    if (!hasGesture) this._cameraSettle.raise();
+  }
+
+  // Reduced motion: no glide, each bus at its report, one step per answer.
+
+  /** After each answer: the glide's ticker, or with reduced motion a single step to the reports. */
+  private _startMotion(): void {
+    const reduced = this._motionPreference.reduced();
+    this._motion.glides = !reduced;
+    if (!reduced) {
+      this._startAnim();
+      return;
+    }
+    this._glide.stop();
+    this._animTick.value += 1.0;
+  }
+
+  private _onMotionPreferenceChanged(): void {
+    // While polling is stopped (in the background) the next start picks the setting up.
+    if (this._vehicleTimer !== undefined) this._startMotion();
   }
 
   // Display settings: the eight switches.

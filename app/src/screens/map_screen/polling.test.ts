@@ -525,3 +525,18 @@ describe('the polling unit alone, with the motion it hands answers to', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the newest report', () => {
+  it('keeps the newest time any answer carried, through answers without buses or times', async () => {
+    start();
+    const t = T0 / 1000;
+    await answerVehicles(bus('a', 60, 17, { timestamp: t - 50 }), bus('b', 60, 17, { timestamp: t - 20 }), bus('c', 60, 17));
+    expect(s._polling.newestReport).toBe(t - 20);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await answerVehicles(bus('a', 60, 17, { timestamp: t - 40 }));
+    expect(s._polling.newestReport).toBe(t - 20);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await answerVehicles();
+    expect(s._polling.newestReport).toBe(t - 20);
+  });
+});

@@ -7,6 +7,7 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import { ApiException, type ApiService } from '../../services/api_service.ts';
 import type { Disposable } from '../../utils/disposer.ts';
 import type { ScreenHost } from './screen_host.ts';
+import { newestReport } from './vehicles/vehicle_age.ts';
 import type { VehicleMotion } from './vehicles/vehicle_motion.ts';
 
 export const VEHICLE_POLL_MS = 10_000;
@@ -44,6 +45,7 @@ export class Polling implements Disposable {
   private currentFlights: readonly Flight[] = [];
   private failure: string | undefined;
   private updatedAt: number | undefined;
+  private newest: number | undefined;
 
   constructor(doors: PollingDoors) {
     this.doors = doors;
@@ -71,6 +73,14 @@ export class Polling implements Disposable {
   /** Milliseconds since the epoch of the last successful vehicle fetch. */
   get lastUpdated(): number | undefined {
     return this.updatedAt;
+  }
+
+  /**
+   * Epoch seconds of the newest report any answer has carried. Kept when the buses leave
+   * the answer, as the backend drops them once their reports are old: a dead feed stays said.
+   */
+  get newestReport(): number | undefined {
+    return this.newest;
   }
 
   get vehicleTimer(): TimerHandle | undefined {
@@ -146,6 +156,8 @@ export class Polling implements Disposable {
       this.currentVehicles = vehicles;
       this.updatedAt = clock.now();
       this.failure = undefined;
+      const newest = newestReport(vehicles);
+      if (newest !== undefined && (this.newest === undefined || newest > this.newest)) this.newest = newest;
     });
     // An answer that lands after a pause must not bring the ticker back in the background.
     if (this.vehicleTicker !== undefined) ticker.start();

@@ -7,6 +7,7 @@ import type { LifecycleSource } from '../../platform/lifecycle.ts';
 import type { LocationService } from '../../platform/location.ts';
 import type { PackageInfoSource } from '../../platform/package_info.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
+import type { MotionPreference } from '../../platform/reduced_motion.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { ApiService } from '../../services/api_service.ts';
 
@@ -21,7 +22,9 @@ export type MapScreenApi = Pick<
   | 'fetchAreas'
   | 'fetchVisitors'
   | 'close'
->;
+> &
+  // A client without it asks for no alerts (the screen's tests hand in such fakes).
+  Partial<Pick<ApiService, 'fetchAlerts'>>;
 
 /** Everything the screen state gets from outside; the state owns `api` and closes it on disposal. */
 export interface MapScreenPlatform {
@@ -35,4 +38,8 @@ export interface MapScreenPlatform {
   onUnexpectedError: UnexpectedErrorHandler;
   /** The build's own package information unless a test hands in another. */
   packageInfo?: PackageInfoSource;
+  /** Whether the rider asked for reduced motion; absent, motion as usual. */
+  motion?: MotionPreference;
+  /** The stop a shared link opened the app at, if any. */
+  linkedStopId?: string;
 }

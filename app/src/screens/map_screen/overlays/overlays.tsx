@@ -87,6 +87,35 @@ export function _errorBanner(message: string): ReactElement {
   );
 }
 
+/**
+ * Said in the error banner's place while the vehicle answers come but carry no new report:
+ * in the theme's calm container colours, as nothing has failed.
+ */
+export function _staleBanner(message: string): ReactElement {
+  return (
+    <Box
+      role="status"
+      data-testid="stale-banner"
+      sx={{
+        position: 'absolute',
+        top: inset('top', 8),
+        left: inset('left', 8),
+        right: inset('right', 8),
+        px: '12px',
+        py: '10px',
+        bgcolor: (t: Theme) => argbToCss(t.scheme.secondaryContainer),
+        color: (t: Theme) => argbToCss(t.scheme.onSecondaryContainer),
+        borderRadius: '8px',
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+        fontSize: 14,
+        lineHeight: 1.4,
+      }}
+    >
+      {message}
+    </Box>
+  );
+}
+
 /** The map data credits on a small plate that touches pass through to the map. */
 export function _attribution(landscape: boolean): ReactElement {
   return (

@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -7,15 +8,20 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import ShareIcon from '@mui/icons-material/Share';
+import { shareLink } from '../../../platform/share.ts';
 import { argbToCss } from '../../../utils/color.ts';
 import type { Departure } from '../../../models/departure.ts';
 import type { ColorScheme } from '../../../themes.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
+import { AlertRows } from '../alerts/alert_row.tsx';
+import { stopAlerts } from '../alerts/alert_rules.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _depTime } from '../presentation.ts';
 import { SHEET_PAPER_SX } from '../sheet_paper.ts';
 import { useNotified } from '../use_notified.ts';
 import { NO_DEPARTURES_TEXT } from './stop_bubble.tsx';
+import { stopLink } from './stop_link.ts';
 import type { DeparturesSheet } from './stops.ts';
 import { useDepartures } from './use_departures.ts';
 
@@ -76,6 +82,23 @@ function SheetDepartures({ sheet, state, scheme, titleId }: { sheet: DeparturesS
   return <SheetList departures={departures} state={state} scheme={scheme} titleId={titleId} />;
 }
 
+/** Every alert in force for the sheet's stop or a line leaving it. */
+function SheetAlerts({ sheet, state }: { sheet: DeparturesSheet; state: MapScreenState }) {
+  const alerts = useNotified(state._alertsArea.list);
+  const departures = useDepartures(sheet.request);
+  if (alerts.length === 0) return null;
+  const lines = (departures ?? []).map((d) => d.routeShortName);
+  const shown = stopAlerts(alerts, sheet.stop.id, lines, state._clock.now());
+  return <AlertRows alerts={shown} onOpen={(alert) => state._alertsArea.openDialog(alert)} />;
+}
+
+/** The stop's link, through the system's share sheet or, without one, onto the clipboard. */
+async function shareStop(sheet: DeparturesSheet, state: MapScreenState): Promise<void> {
+  const outcome = await shareLink(sheet.stop.name, stopLink(sheet.stop, window.location.href));
+  if (outcome === 'copied') state._snack('Länken är kopierad');
+  else if (outcome === 'failed') state._snack('Kunde inte dela länken');
+}
+
 function SheetContent({ sheet, state, titleId }: { sheet: DeparturesSheet; state: MapScreenState; titleId: string }) {
   const scheme = useTheme().scheme;
   return (
@@ -91,10 +114,20 @@ function SheetContent({ sheet, state, titleId }: { sheet: DeparturesSheet; state
         flex: '0 1 auto',
       }}
     >
-      <Typography id={titleId} component="h2" sx={{ flex: 'none', color: argbToCss(scheme.primary), fontWeight: 700, fontSize: 20 }}>
-        {sheet.stop.name}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 'none' }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ flex: 1, minWidth: 0, color: argbToCss(scheme.primary), fontWeight: 700, fontSize: 20 }}
+        >
+          {sheet.stop.name}
+        </Typography>
+        <Button size="small" startIcon={<ShareIcon />} onClick={() => void shareStop(sheet, state)} sx={{ flex: 'none' }}>
+          Dela
+        </Button>
+      </Box>
       <Box sx={{ height: 8, flex: 'none' }} />
+      <SheetAlerts sheet={sheet} state={state} />
       <SheetDepartures sheet={sheet} state={state} scheme={scheme} titleId={titleId} />
     </Box>
   );

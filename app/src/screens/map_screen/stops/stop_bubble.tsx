@@ -12,6 +12,9 @@ import type { Stop } from '../../../models/stop.ts';
 import type { ColorScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
+import { AlertRow } from '../alerts/alert_row.tsx';
+import { stopAlerts } from '../alerts/alert_rules.ts';
+import { useNotified } from '../use_notified.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _lineColor, _lineTextColor } from '../presentation.ts';
 import { useDepartures } from './use_departures.ts';
@@ -72,6 +75,24 @@ function BubbleDepartures({ state, scheme }: { state: MapScreenState; scheme: Co
   );
 }
 
+/**
+ * The first alert in force for the stop or a line leaving it, in one line between the name
+ * and the departures: the bubble keeps its size and its four rows, and the sheet has them all.
+ */
+function BubbleAlert({ state, stop }: { state: MapScreenState; stop: Stop }) {
+  const alerts = useNotified(state._alertsArea.list);
+  const departures = useDepartures(state._stopDepartures);
+  if (alerts.length === 0) return null;
+  const lines = (departures ?? []).map((d) => d.routeShortName);
+  const first = stopAlerts(alerts, stop.id, lines, state._clock.now())[0];
+  if (first === undefined) return null;
+  return (
+    <Box sx={{ mt: '4px', flex: 'none' }}>
+      <AlertRow alert={first} onOpen={(alert) => state._alertsArea.openDialog(alert)} dense />
+    </Box>
+  );
+}
+
 /** The departures bubble of the selected stop, on the map above it. */
 export function StopBubble({ state, stop }: { state: MapScreenState; stop: Stop }) {
   const scheme = useTheme().scheme;
@@ -126,6 +147,7 @@ export function StopBubble({ state, stop }: { state: MapScreenState; stop: Stop 
             <CloseIcon sx={{ fontSize: 18, color: argbToCss(scheme.onSurface, 0.6) }} />
           </IconButton>
         </Box>
+        <BubbleAlert state={state} stop={stop} />
         <Box sx={{ height: 4, flex: 'none' }} />
         <BubbleDepartures state={state} scheme={scheme} />
       </Box>

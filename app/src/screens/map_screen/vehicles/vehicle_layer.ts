@@ -7,14 +7,18 @@ import type { MapIcon, MapPoint, MovingMarker, MovingMarkers, PointLayer } from 
 import { vehicleKey, type Vehicle } from '../../../models/vehicle.ts';
 import type { ColorScheme } from '../../../themes.ts';
 import { LatLng } from '../../../utils/geo.ts';
+import type { Clock } from '../../../platform/clock.ts';
 import { _delayColor, _lineColor, _lineTextColor, bubbleStatusText, vehicleTitle } from '../presentation.ts';
 import type { ScreenHost } from '../screen_host.ts';
+import { isOldReport, nextAgeingAt, OLD_REPORT_OPACITY } from './vehicle_age.ts';
 import { DrawnPositions, type VehicleGlide } from './vehicle_glide.ts';
 import { bubbleIcon, discIcon } from './vehicle_icons.ts';
 
 export interface VehicleMarkerDoors {
   readonly host: ScreenHost;
   readonly glide: Pick<VehicleGlide, 'drawnPositions'>;
+  /** The app's clock: a report older than two minutes is drawn faded. */
+  readonly clock: Pick<Clock, 'now'>;
   /** The current vehicle list. */
   readonly vehicles: () => readonly Vehicle[];
   /** The three switches the markers follow. */
@@ -82,8 +86,11 @@ export class VehicleMarkers {
     this.doors.glide.drawnPositions(vehicles, this.frame, onlyInTraffic ? inTraffic : undefined);
     const selected = this.doors.infoBubble() ? this.selectedVehicleId : undefined;
     const was = this.inputs;
+    // One clock read and one comparison a tick: a report turning old is the only change of a look with time.
+    const now = this.doors.clock.now();
     if (
       was === undefined ||
+      now >= was.agesAt ||
       this.built === undefined ||
       was.vehicles !== vehicles ||
       was.colorByLine !== colorByLine ||
@@ -91,9 +98,9 @@ export class VehicleMarkers {
       was.selected !== selected ||
       was.scheme !== scheme
     ) {
-      const inputs: LookInputs = { vehicles, colorByLine, onlyInTraffic, selected, scheme };
+      const inputs: LookInputs = { vehicles, colorByLine, onlyInTraffic, selected, scheme, agesAt: nextAgeingAt(vehicles, now) };
       this.inputs = inputs;
-      this.built = new VehiclePointLayer(looksOf(this, inputs), this.frame);
+      this.built = new VehiclePointLayer(looksOf(this, inputs, now), this.frame);
     }
     return this.built;
   }
@@ -104,11 +111,13 @@ class DiscLook implements MovingMarker {
   readonly icon: MapIcon;
   readonly anchor = 'center' as const;
   readonly place: number;
+  readonly opacity: number;
   readonly onTap: () => void;
 
-  constructor(markers: VehicleMarkers, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number) {
+  constructor(markers: VehicleMarkers, vehicle: Vehicle, key: string, scheme: ColorScheme, place: number, old: boolean) {
     this.icon = markers.busIcon(vehicle);
     this.place = place;
+    this.opacity = old ? OLD_REPORT_OPACITY : 1;
     this.onTap = () => markers.onVehicleTap(vehicle, key, scheme);
   }
 }
@@ -158,7 +167,15 @@ class VehiclePointLayer implements PointLayer {
       const position = new LatLng(frame.lat[d], frame.lon[d]);
       for (; m < looks.length && looks[m]!.place === place; m++) {
         const look = looks[m]!;
-        points.push({ position, icon: look.icon, anchor: look.anchor, sortKey: 2 * d + (look instanceof BubbleLook ? 1 : 0), onTap: look.onTap });
+        const bubble = look instanceof BubbleLook;
+        points.push({
+          position,
+          icon: look.icon,
+          anchor: look.anchor,
+          sortKey: 2 * d + (bubble ? 1 : 0),
+          ...(bubble || look.opacity === 1 ? {} : { opacity: look.opacity }),
+          onTap: look.onTap,
+        });
       }
     }
     return points;
@@ -172,18 +189,20 @@ interface LookInputs {
   readonly onlyInTraffic: boolean;
   readonly selected: string | undefined;
   readonly scheme: ColorScheme;
+  /** When the next bus's report turns old (ms): the looks are built again then. */
+  readonly agesAt: number;
 }
 
 const inTraffic = (vehicle: Vehicle): boolean => vehicle.routeShortName !== undefined;
 
-function looksOf(markers: VehicleMarkers, inputs: LookInputs): Look[] {
+function looksOf(markers: VehicleMarkers, inputs: LookInputs, nowMs: number): Look[] {
   const looks: Look[] = [];
   const { vehicles, onlyInTraffic, selected, scheme } = inputs;
   for (let i = 0; i < vehicles.length; i++) {
     const vehicle = vehicles[i]!;
     if (onlyInTraffic && !inTraffic(vehicle)) continue;
     const key = vehicleKey(vehicle);
-    looks.push(new DiscLook(markers, vehicle, key, scheme, i));
+    looks.push(new DiscLook(markers, vehicle, key, scheme, i, isOldReport(vehicle.timestamp, nowMs)));
     if (selected !== undefined && key === selected) looks.push(new BubbleLook(markers, vehicle, scheme, i));
   }
   return looks;

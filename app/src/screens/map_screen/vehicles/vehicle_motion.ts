@@ -127,6 +127,12 @@ export class VehicleMotion {
   readonly snapper = new RouteSnapper();
   /** Milliseconds since the epoch when the current answer was applied: the interpolation clock. */
   lastFetchAt: number | undefined = undefined;
+  /**
+   * Off for riders who ask for reduced motion: each bus is drawn at its snapped report. The
+   * smoother is left out then, as a filter stepped once per answer would draw a moving bus
+   * a quarter of the way to its report, answer after answer.
+   */
+  glides = true;
 
   // Start points by vehicle key: the key's place in `startLat`/`startLon`. Replaced whole
   // with every answer; the spare arrays take the next answer's while these are read.
@@ -260,7 +266,8 @@ export class VehicleMotion {
     // Every glide of the answer is at the same stage: one elapsed time for all of them.
     const lastFetchAt = this.lastFetchAt;
     const elapsed = lastFetchAt === undefined ? 0 : Math.trunc(now - lastFetchAt);
-    const stage = lastFetchAt === undefined || elapsed >= GLIDE_MS ? AT_REPORT : elapsed <= 0 ? AT_START : GLIDING;
+    const glides = this.glides;
+    const stage = !glides || lastFetchAt === undefined || elapsed >= GLIDE_MS ? AT_REPORT : elapsed <= 0 ? AT_START : GLIDING;
     const t = elapsed / GLIDE_MS;
     const cull = bounds !== undefined;
     const south = cull ? bounds.south : 0;
@@ -298,7 +305,7 @@ export class VehicleMotion {
       p[0] = lat;
       p[1] = lon;
       snapper.snapAt(slots[3 * i], slots[3 * i + 1], p, o);
-      smoother.smoothAt(slots[3 * i + 2], p);
+      if (glides) smoother.smoothAt(slots[3 * i + 2], p);
       outIndex[n] = i;
       outLat[n] = p[0];
       outLon[n] = p[1];

@@ -6,6 +6,8 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { argbToCss, type Argb } from '../../../utils/color.ts';
+import { AlertRows } from '../alerts/alert_row.tsx';
+import { vehicleAlerts } from '../alerts/alert_rules.ts';
 import type { MapScreenState } from '../map_screen_state.ts';
 import { SHEET_PAPER_SX } from '../sheet_paper.ts';
 import { useNotified } from '../use_notified.ts';
@@ -40,7 +42,22 @@ export function _infoRow(label: string, value: string, valueColor?: Argb): React
   );
 }
 
-function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClose: () => void; titleId: string }) {
+/** The alerts in force for the bus's line or trip; they follow the alert list, not the tap. */
+function SheetAlerts({ sheet, state }: { sheet: VehicleSheet; state: MapScreenState }) {
+  const alerts = useNotified(state._alertsArea.list);
+  if (alerts.length === 0) return null;
+  const shown = vehicleAlerts(alerts, sheet.vehicle, state._clock.now());
+  return <AlertRows alerts={shown} onOpen={(alert) => state._alertsArea.openDialog(alert)} />;
+}
+
+interface ContentProps {
+  sheet: VehicleSheet;
+  state: MapScreenState;
+  onClose: () => void;
+  titleId: string;
+}
+
+function SheetContent({ sheet, state, onClose, titleId }: ContentProps) {
   return (
     <Box
       data-testid="vehicle-sheet"
@@ -68,6 +85,7 @@ function SheetContent({ sheet, onClose, titleId }: { sheet: VehicleSheet; onClos
         </IconButton>
       </Box>
       <Box sx={{ height: 4, flex: 'none' }} />
+      <SheetAlerts sheet={sheet} state={state} />
       {/* Six rows fit a phone held upright; in landscape they scroll under the title, and a
           keyboard reaches them there too. */}
       <Box
@@ -103,7 +121,7 @@ export function VehicleSheetView({ state }: { state: MapScreenState }) {
       disableSwipeToOpen
       slotProps={{ paper: { sx: SHEET_PAPER_SX, 'aria-labelledby': titleId } }}
     >
-      {content !== undefined && <SheetContent sheet={content} onClose={close} titleId={titleId} />}
+      {content !== undefined && <SheetContent sheet={content} state={state} onClose={close} titleId={titleId} />}
     </SwipeableDrawer>
   );
 }
