@@ -45,6 +45,7 @@ export function vehicleUnits(camera: MapCamera | undefined): VehicleUnits {
   const markers = new VehicleMarkers({
     host,
     glide,
+    clock: systemClock,
     vehicles: () => scene.vehicles,
     colorByLine: () => scene.colorByLine,
     infoBubble: () => scene.infoBubble,

@@ -264,16 +264,16 @@ describe('old reports', () => {
   it('fade a disc once its report is over 120 s old, on the tick it turns, without rebuilding looks before', () => {
     vi.setSystemTime(1_800_000_000_000);
     const nowS = Date.now() / 1000;
-    s._vehicles = [bus('fresh', 60.5, 17.5, { timestamp: nowS - 10 }), bus('old', 60.6, 17.6, { timestamp: nowS - 121 })];
-    s._infoBubble = true;
-    s._selectedVehicleId = 'old';
+    units.scene.vehicles = [bus('fresh', 60.5, 17.5, { timestamp: nowS - 10 }), bus('old', 60.6, 17.6, { timestamp: nowS - 121 })];
+    units.scene.infoBubble = true;
+    units.markers.selectedVehicleId = 'old';
     const opacities = () => points().map((p) => p.opacity ?? 1);
     // The selected bus's bubble stays as it is: only the disc tells the age.
     expect(opacities()).toEqual([1, 0.45, 1]);
-    const looks = s._vehicleLayer(scheme).moving?.markers;
+    const looks = units.markers.layer(scheme).moving?.markers;
 
     vi.setSystemTime(Date.now() + 100_000);
-    expect(s._vehicleLayer(scheme).moving?.markers).toBe(looks);
+    expect(units.markers.layer(scheme).moving?.markers).toBe(looks);
     vi.setSystemTime(Date.now() + 10_001);
     expect(opacities()).toEqual([0.45, 0.45, 1]);
   });
