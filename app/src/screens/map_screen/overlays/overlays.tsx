@@ -59,6 +59,19 @@ export function _statusBar(s: MapScreenState): ReactElement {
   );
 }
 
+/** Where a banner stands and its box: across the top, below the safe area. */
+const BANNER_BOX = {
+  position: 'absolute',
+  top: inset('top', 8),
+  left: inset('left', 8),
+  right: inset('right', 8),
+  px: '12px',
+  py: '10px',
+  borderRadius: '8px',
+  fontSize: 14,
+  lineHeight: 1.4,
+} as const;
+
 /** The last vehicle fetch's failure, in a red box across the top that wraps as it needs. */
 export function _errorBanner(message: string): ReactElement {
   return (
@@ -66,17 +79,9 @@ export function _errorBanner(message: string): ReactElement {
       role="alert"
       data-testid="error-banner"
       sx={{
-        position: 'absolute',
-        top: inset('top', 8),
-        left: inset('left', 8),
-        right: inset('right', 8),
-        px: '12px',
-        py: '10px',
+        ...BANNER_BOX,
         bgcolor: ERROR_RED,
-        borderRadius: '8px',
         color: '#ffffff',
-        fontSize: 14,
-        lineHeight: 1.4,
         // Shown as it came: line breaks kept, and a long word breaks rather than overflow.
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
@@ -97,18 +102,10 @@ export function _staleBanner(message: string): ReactElement {
       role="status"
       data-testid="stale-banner"
       sx={{
-        position: 'absolute',
-        top: inset('top', 8),
-        left: inset('left', 8),
-        right: inset('right', 8),
-        px: '12px',
-        py: '10px',
+        ...BANNER_BOX,
         bgcolor: (t: Theme) => argbToCss(t.scheme.secondaryContainer),
         color: (t: Theme) => argbToCss(t.scheme.onSecondaryContainer),
-        borderRadius: '8px',
         boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
-        fontSize: 14,
-        lineHeight: 1.4,
       }}
     >
       {message}
