@@ -176,7 +176,7 @@ export class MapScreenState implements ScreenCore {
     this._vehicleSheet = d.add(new ValueNotifier<vehicleSheet.VehicleSheet | undefined>(undefined));
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
-    this._cameraGesture = d.add(new CameraGesture(this._timers));
+    this._cameraGesture = d.add(new CameraGesture(this._timers, () => glide._redrawAfterMove(this)));
     this._polling = d.add(
       new Polling({
         host: this,

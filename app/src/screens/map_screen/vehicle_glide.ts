@@ -50,6 +50,17 @@ function tick(s: GlideScreen, handle: TimerHandle): void {
 }
 
 /**
+ * A camera come to rest on a new view (a gesture's end, a move by the program). From the
+ * gliding zoom up the next tick draws the view; below it no tick does, so the layer is
+ * rebuilt here, once: the buses culled out of the old view are drawn in the new one.
+ */
+export function _redrawAfterMove(s: GlideScreen): void {
+  if (!s.mounted || s._isMoving) return;
+  const zoom = s._mapController.camera()?.zoom ?? ZOOM_WHEN_UNKNOWN;
+  if (zoom < MIN_ANIM_ZOOM) s._animTick.value += 1.0;
+}
+
+/**
  * The visible bounds for one rebuild of the vehicle layer, or undefined while the map has
  * no camera or its bounds are not numbers: then nothing is culled.
  */
