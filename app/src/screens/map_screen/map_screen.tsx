@@ -74,9 +74,18 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     registerServiceWorker();
   }, [firstAnswerIn]);
 
-  // Back closes what lies on top: the departures sheet, then the bus details, then the menu.
+  // Back closes what lies on top, in the order it came: a sheet, the menu, a bubble. A bubble
+  // hidden with its layer (buses or stops switched off) is not on top of anything.
   const departuresSheet = useNotified(state._departuresSheet);
   const vehicleSheet = useNotified(state._vehicleSheet);
+  const busBubbleOpen = state._showVehicles && state._infoBubble && state._selectedVehicleId !== undefined;
+  const stopBubbleOpen = state._showStops && state._selectedStop !== undefined;
+  useBackLayer(backLayers, 'busBubble', busBubbleOpen, () =>
+    state.setState(() => {
+      state._selectedVehicleId = undefined;
+    }),
+  );
+  useBackLayer(backLayers, 'stopBubble', stopBubbleOpen, () => state._closeStopBubble());
   useBackLayer(backLayers, 'menu', menuOpen, () => setMenuOpen(false));
   useBackLayer(backLayers, 'vehicle', vehicleSheet !== undefined, () => _closeVehicleSheet(state));
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
