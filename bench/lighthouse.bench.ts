@@ -2,8 +2,11 @@
 // slower CPU) of the built app served by the backend with the demo city, on the system
 // Chromium, headless. Three runs, each from an empty cache; the medians of the scores and of
 // LCP, TBT and the bytes the page loaded. The tile host is not reachable here, so the map's
-// tiles fail at once and count for nothing. LIGHTHOUSE_APP_DIR measures another build;
+// tiles fail at once (and MapLibre asks for their parents). LIGHTHOUSE_APP_DIR measures another build;
 // LIGHTHOUSE_REPORT_DIR keeps each run's full report there (lighthouse-N.json).
+// Headless Chromium draws the map's WebGL frames in software (SwiftShader) and the page's
+// main thread waits for each; Lighthouse counts those waits four times over as a slow phone's
+// CPU, so the share of TBT in MapLibre's tasks is shown apart.
 // Goals: Performance at least 90, Accessibility and SEO 100.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +29,8 @@ interface Figures {
   tbtMs: number;
   fcpMs: number;
   bytes: number;
-  lcpElement: string;
+  /** Blocking time (past 50 ms) of the long tasks that MapLibre's code ran, its frames above all. */
+  mapBlockingMs: number;
 }
 
 /** A headless Chromium with a DevTools port for Lighthouse; resolves with the port. */
@@ -83,9 +87,13 @@ async function audit(url: string, port: number, reportPath: string | undefined):
   if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? NaN) * 100)])) as Figures['scores'];
-  const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { snippet?: string } }[] }[] }
-    | undefined;
+  const longTasks =
+    (lhr.audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
+  const fcp = numeric('first-contentful-paint');
+  const tti = numeric('interactive');
+  const mapBlockingMs = longTasks
+    .filter((t) => /\/maplibre-[^/]*\.js$/.test(t.url) && t.startTime >= fcp && t.startTime < tti)
+    .reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
   for (const c of CATEGORIES) {
     const failing = Object.values(lhr.audits).filter(
       (a) => lhr.categories[c]?.auditRefs.some((r) => r.id === a.id && r.weight > 0) && a.score !== null && a.score < 1,
@@ -96,9 +104,9 @@ async function audit(url: string, port: number, reportPath: string | undefined):
     scores,
     lcpMs: numeric('largest-contentful-paint'),
     tbtMs: numeric('total-blocking-time'),
-    fcpMs: numeric('first-contentful-paint'),
+    fcpMs: fcp,
     bytes: numeric('total-byte-weight'),
-    lcpElement: lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    mapBlockingMs,
   };
 }
 
@@ -135,7 +143,7 @@ export async function run(): Promise<void> {
         runs.push(figures);
         console.log(
           `run ${i + 1}: performance ${figures.scores.performance}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, ` +
-            `TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(0)} KiB; LCP element ${figures.lcpElement}`,
+            `TBT ${figures.tbtMs.toFixed(0)} ms (${figures.mapBlockingMs.toFixed(0)} ms of it in MapLibre's tasks), ${(figures.bytes / 1024).toFixed(0)} KiB`,
         );
       } finally {
         const exited = new Promise((r) => chromium.child.once('exit', r));
@@ -158,7 +166,8 @@ export async function run(): Promise<void> {
   );
   console.log(
     `FCP ${(m((f) => f.fcpMs) / 1000).toFixed(2)} s, LCP ${(m((f) => f.lcpMs) / 1000).toFixed(2)} s, ` +
-      `TBT ${m((f) => f.tbtMs).toFixed(0)} ms, ${(m((f) => f.bytes) / 1024).toFixed(0)} KiB loaded`,
+      `TBT ${m((f) => f.tbtMs).toFixed(0)} ms (${m((f) => f.mapBlockingMs).toFixed(0)} ms of it in MapLibre's tasks), ` +
+      `${(m((f) => f.bytes) / 1024).toFixed(0)} KiB loaded`,
   );
   console.log('goals: performance ≥ 90, accessibility 100, SEO 100');
 }

@@ -15,7 +15,8 @@ import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
-import { MenuDrawer, useEndDrawer } from './menu_drawer.tsx';
+import { DeferredMenuDrawer, DeferredSnackBar, DeferredVehicleSheet, revealDeferredChrome } from './deferred_chrome.tsx';
+import { useEndDrawer } from './end_drawer_state.ts';
 import {
   _attribution,
   _errorBanner,
@@ -25,13 +26,11 @@ import {
   BODY_INSET_TOP_PROPERTY,
 } from './overlays.tsx';
 import type { ScreenContext } from './screen_context.ts';
-import { SnackBarHost } from './snack_bar.tsx';
 import { _stopBubbleMarker } from './stop_bubble.tsx';
 import { TitleBar } from './title_bar.tsx';
 import { exposeForTools } from './tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified, useSubscribed } from './use_notified.ts';
-import { VehicleSheetView } from './vehicle_sheet_view.tsx';
 import { _closeVehicleSheet } from './vehicle_sheet.ts';
 
 export interface MapScreenProps {
@@ -70,6 +69,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   const firstAnswerIn = state._lastUpdated !== undefined || state._error !== undefined;
   useEffect(() => {
     if (!firstAnswerIn) return;
+    revealDeferredChrome();
     preloadDeferredParts();
     registerServiceWorker();
   }, [firstAnswerIn]);
@@ -98,6 +98,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     (camera, hasGesture) => state._onCameraChanged(camera, hasGesture),
     [state],
   );
+  const openMenu = useCallback(() => state._openMenu(), [state]);
   const onAdapter = useCallback((adapter: MapLibreAdapter | undefined) => exposeForTools(state, adapter), [state]);
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
 
@@ -111,7 +112,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
         bgcolor: 'background.default',
       }}
     >
-      {!landscape && <TitleBar onMenu={() => state._openMenu()} />}
+      {!landscape && <TitleBar onMenu={openMenu} />}
       <Box
         data-testid="map-body"
         sx={{
@@ -139,10 +140,10 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
         {_myLocationButton(state, landscape)}
         {landscape && _floatingMenuButton(state)}
       </Box>
-      <MenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
-      <VehicleSheetView state={state} />
+      <DeferredMenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
+      <DeferredVehicleSheet state={state} />
       <DeferredDeparturesSheet state={state} />
-      <SnackBarHost queue={state._snackQueue} />
+      <DeferredSnackBar queue={state._snackQueue} />
     </Box>
   );
 }

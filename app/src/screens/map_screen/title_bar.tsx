@@ -4,9 +4,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
+import { memo } from 'react';
 
-/** The portrait title bar: the app's name and the menu button at its end. */
-export function TitleBar({ onMenu }: { onMenu: () => void }) {
+/** The portrait title bar: the app's name and the menu button at its end; the same on every answer. */
+export const TitleBar = memo(function TitleBar({ onMenu }: { onMenu: () => void }) {
   return (
     <AppBar
       position="static"
@@ -29,4 +30,4 @@ export function TitleBar({ onMenu }: { onMenu: () => void }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
