@@ -6,7 +6,7 @@
 // LIGHTHOUSE_REPORT_DIR keeps each run's full report there (lighthouse-N.json).
 // Headless Chromium draws the map's WebGL frames in software (SwiftShader) and the page's
 // main thread waits for each; Lighthouse counts those waits four times over as a slow phone's
-// CPU, so the share of TBT in MapLibre's tasks is shown apart.
+// CPU, so the share of MapLibre's tasks in the long tasks' blocking time is shown apart.
 // Goals: Performance at least 90, Accessibility and SEO 100.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +29,9 @@ interface Figures {
   tbtMs: number;
   fcpMs: number;
   bytes: number;
-  /** Blocking time (past 50 ms) of the long tasks that MapLibre's code ran, its frames above all. */
+  /** Blocking time (past 50 ms) of the long tasks Lighthouse lists between FCP and TTI. */
+  longBlockingMs: number;
+  /** Of it, the tasks that MapLibre's code ran, its frames above all. */
   mapBlockingMs: number;
 }
 
@@ -91,9 +93,10 @@ async function audit(url: string, port: number, reportPath: string | undefined):
     (lhr.audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
   const fcp = numeric('first-contentful-paint');
   const tti = numeric('interactive');
-  const mapBlockingMs = longTasks
-    .filter((t) => /\/maplibre-[^/]*\.js$/.test(t.url) && t.startTime >= fcp && t.startTime < tti)
-    .reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+  const blocking = (tasks: typeof longTasks) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+  const counted = longTasks.filter((t) => t.startTime >= fcp && t.startTime < tti);
+  const longBlockingMs = blocking(counted);
+  const mapBlockingMs = blocking(counted.filter((t) => /\/maplibre-[^/]*\.js$/.test(t.url)));
   for (const c of CATEGORIES) {
     const failing = Object.values(lhr.audits).filter(
       (a) => lhr.categories[c]?.auditRefs.some((r) => r.id === a.id && r.weight > 0) && a.score !== null && a.score < 1,
@@ -106,6 +109,7 @@ async function audit(url: string, port: number, reportPath: string | undefined):
     tbtMs: numeric('total-blocking-time'),
     fcpMs: fcp,
     bytes: numeric('total-byte-weight'),
+    longBlockingMs,
     mapBlockingMs,
   };
 }
@@ -143,7 +147,8 @@ export async function run(): Promise<void> {
         runs.push(figures);
         console.log(
           `run ${i + 1}: performance ${figures.scores.performance}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, ` +
-            `TBT ${figures.tbtMs.toFixed(0)} ms (${figures.mapBlockingMs.toFixed(0)} ms of it in MapLibre's tasks), ${(figures.bytes / 1024).toFixed(0)} KiB`,
+            `TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(0)} KiB; long tasks ${figures.longBlockingMs.toFixed(0)} ms ` +
+            `blocking, ${figures.mapBlockingMs.toFixed(0)} ms of it MapLibre's`,
         );
       } finally {
         const exited = new Promise((r) => chromium.child.once('exit', r));
@@ -166,8 +171,9 @@ export async function run(): Promise<void> {
   );
   console.log(
     `FCP ${(m((f) => f.fcpMs) / 1000).toFixed(2)} s, LCP ${(m((f) => f.lcpMs) / 1000).toFixed(2)} s, ` +
-      `TBT ${m((f) => f.tbtMs).toFixed(0)} ms (${m((f) => f.mapBlockingMs).toFixed(0)} ms of it in MapLibre's tasks), ` +
-      `${(m((f) => f.bytes) / 1024).toFixed(0)} KiB loaded`,
+      `TBT ${m((f) => f.tbtMs).toFixed(0)} ms, ${(m((f) => f.bytes) / 1024).toFixed(0)} KiB loaded`,
   );
+  const share = m((f) => (100 * f.mapBlockingMs) / f.longBlockingMs);
+  console.log(`of the blocking time of the long tasks between FCP and TTI, ${share.toFixed(0)} % in MapLibre's tasks (its frames)`);
   console.log('goals: performance ≥ 90, accessibility 100, SEO 100');
 }

@@ -1,24 +1,34 @@
-// The page's inline frame is its first paint; the app's code is asked for only once that
-// frame is on screen. With the entry script and its preloads in the page's head, a fast link
-// runs the code before the first paint, and a slow one keeps the frame (the title bar, the
-// largest text) waiting for the whole bundle although the frame needs none of it.
+// The page's inline frame is its first paint; the app's code and its stylesheet (MapLibre's,
+// which only the map needs) are asked for only once that frame is on screen. With them in the
+// page's head, a fast link runs the code before the first paint, and a slow one keeps the
+// frame (the title bar, the largest text) waiting for the stylesheet and for the bundle that
+// shares the link with it, although the frame needs neither.
 import type { Plugin } from 'vite';
 
 const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+const STYLESHEET = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
 
 /**
  * The loader that replaces the tags: once the browser reports the first contentful paint
  * (or, in a page that paints nothing, such as one opened hidden, after 500 ms) it adds the
- * preloads and the entry.
+ * stylesheets, the preloads and the entry. The stylesheets, a few kilobytes asked for first,
+ * are in long before the bundle has come and run.
  */
-export function loaderScript(entry: string, preloads: readonly string[]): string {
+export function loaderScript(entry: string, preloads: readonly string[], stylesheets: readonly string[] = []): string {
   return [
     '(function () {',
     '  var started = false;',
     '  function start() {',
     '    if (started) return;',
     '    started = true;',
+    `    ${JSON.stringify(stylesheets)}.forEach(function (href) {`,
+    "      var link = document.createElement('link');",
+    "      link.rel = 'stylesheet';",
+    "      link.crossOrigin = '';",
+    '      link.href = href;',
+    '      document.head.appendChild(link);',
+    '    });',
     `    ${JSON.stringify(preloads)}.forEach(function (href) {`,
     "      var link = document.createElement('link');",
     "      link.rel = 'modulepreload';",
@@ -46,7 +56,7 @@ export function loaderScript(entry: string, preloads: readonly string[]): string
   ].join('\n');
 }
 
-/** Moves the built entry script and its module preloads of `index.html` behind the first paint. */
+/** Moves the built entry script, its module preloads and its stylesheets of `index.html` behind the first paint. */
 export function startAfterPaint(): Plugin {
   return {
     name: 'kvistby-start-after-paint',
@@ -57,8 +67,9 @@ export function startAfterPaint(): Plugin {
         const entry = ENTRY.exec(html);
         if (entry === null) throw new Error('start_after_paint: no entry script in index.html');
         const preloads = [...html.matchAll(PRELOAD)].map((m) => m[1]!);
-        const rest = html.replace(ENTRY, '').replace(PRELOAD, '');
-        return rest.replace('</body>', `<script>\n${loaderScript(entry[1]!, preloads)}\n</script>\n</body>`);
+        const stylesheets = [...html.matchAll(STYLESHEET)].map((m) => m[1]!);
+        const rest = html.replace(ENTRY, '').replace(PRELOAD, '').replace(STYLESHEET, '');
+        return rest.replace('</body>', `<script>\n${loaderScript(entry[1]!, preloads, stylesheets)}\n</script>\n</body>`);
       },
     },
   };

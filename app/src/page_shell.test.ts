@@ -60,24 +60,23 @@ describe("the page's entry script, held back until the frame is painted", () => 
     };
   }
 
-  it('leaves the stylesheet and takes the entry and its preloads out of the head', () => {
-    const page = transformed(built);
-    expect(page).toContain('href="/assets/maplibre-D.css"');
-    expect(page).not.toMatch(/<script type="module"|rel="modulepreload" crossorigin href/);
+  it('takes the entry, its preloads and the stylesheet out of the head', () => {
+    expect(transformed(built)).not.toMatch(/<script type="module"|<link rel="(modulepreload|stylesheet)"/);
   });
 
-  it('asks for the preloads, then the entry, at the first contentful paint and only once', () => {
+  it('asks for the stylesheet, the preloads, then the entry, at the first contentful paint and only once', () => {
     const page = load(transformed(built));
     page.paint('first-paint');
     expect(page.added).toEqual([]);
     page.paint('first-contentful-paint');
     expect(page.added).toEqual([
+      'link stylesheet /assets/maplibre-D.css',
       'link modulepreload /assets/maplibre-B.js',
       'link modulepreload /assets/rolldown-runtime-C.js',
       'script module /assets/index-A.js',
     ]);
     page.later();
-    expect(page.added).toHaveLength(3);
+    expect(page.added).toHaveLength(4);
   });
 
   it('starts without a paint, as in a page opened hidden, when its timer runs out', () => {
