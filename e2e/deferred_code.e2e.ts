@@ -1,6 +1,6 @@
 // What the first frame does not need waits for the first vehicle answer: the side menu's
-// drawer and content, the sheets and the snack bar are not asked for before it, and a drag in
-// from the right-hand edge opens the menu all the same.
+// drawer and content, the sheets, the stop bubble, the snack bar and MUI's Typography are not
+// asked for before it, and a drag in from the right-hand edge opens the menu all the same.
 import { expect, onTestFinished, test } from 'vitest';
 import type { Route } from 'playwright-core';
 import { mapReady } from './support/app_page.ts';
@@ -13,9 +13,9 @@ import { Touch } from './support/touch.ts';
 
 const suite = useFixtureSuite();
 
-const DEFERRED = /\/assets\/(menu_drawer|side_menu|vehicle_sheet_view|departures_sheet|snack_bar|SwipeableDrawer)-[^/]*\.js$/;
+const DEFERRED = /\/assets\/(menu_drawer|side_menu|vehicle_sheet_view|departures_sheet|snack_bar|stop_bubble|SwipeableDrawer|Typography)-[^/]*\.js$/;
 
-test('before the first vehicle answer no menu, sheet or snack bar code is asked for; an edge drag opens the menu', async () => {
+test('before the first vehicle answer no menu, sheet, bubble or snack bar code is asked for; an edge drag opens the menu', async () => {
   suite.backend.data.vehicles = [{ id: 'a', lat: 60.6749, lon: 17.1413, routeShortName: '2', delay: 0 }];
   const visitorRequests = requestsFrom(suite.backend, '/api/visitors');
   const page = await phonePage(suite.browser);

@@ -1,20 +1,26 @@
 // What lies over the map but not in its first frame: the side menu's drawer, the bus details
-// sheet and the snack bar. Their code comes in chunks of its own and is mounted once the first
+// sheet, the stop bubble and the snack bar. Their code comes in chunks of its own and is mounted once the first
 // vehicle answer is in (or as soon as one is asked for), so a phone starting the app spends
 // its first second on the map and the buses.
 import { Component, lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import type { MapBubble } from '../../map/layers.ts';
+import type { Stop } from '../../models/stop.ts';
+import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import type { ScreenContext } from './screen_context.ts';
 import type { SnackQueue } from './snack.ts';
+import { STOP_BUBBLE_HEIGHT, STOP_BUBBLE_WIDTH } from './stop_bubble_size.ts';
 import { useSubscribed } from './use_notified.ts';
 
 const loadMenuDrawer = () => import('./menu_drawer.tsx');
 const loadVehicleSheet = () => import('./vehicle_sheet_view.tsx');
 const loadSnackBar = () => import('./snack_bar.tsx');
+const loadStopBubble = () => import('./stop_bubble.tsx');
 
 const LazyMenuDrawer = lazy(async () => ({ default: (await loadMenuDrawer()).MenuDrawer }));
 const LazyVehicleSheet = lazy(async () => ({ default: (await loadVehicleSheet()).VehicleSheetView }));
 const LazySnackBar = lazy(async () => ({ default: (await loadSnackBar()).SnackBarHost }));
+const LazyStopBubble = lazy(async () => ({ default: (await loadStopBubble()).StopBubble }));
 
 // Whether the first answer is in: one page, one screen, so one flag for the page.
 let revealed = false;
@@ -31,7 +37,7 @@ export function revealDeferredChrome(): void {
   if (revealed) return;
   revealed = true;
   // A failed fetch is retried by the lazy component when it is mounted.
-  for (const load of [loadMenuDrawer, loadVehicleSheet, loadSnackBar]) load().catch(() => {});
+  for (const load of [loadMenuDrawer, loadVehicleSheet, loadSnackBar, loadStopBubble]) load().catch(() => {});
   for (const listener of [...listeners]) listener();
 }
 
@@ -143,4 +149,23 @@ export function DeferredSnackBar({ queue }: { queue: SnackQueue }) {
       </Suspense>
     </LoadBoundary>
   );
+}
+
+/**
+ * The selected stop's bubble as a marker: the box's bottom centre on the stop. Until its
+ * chunk has come (fetched with the first answer) an empty box of its size holds the place.
+ */
+export function _stopBubbleMarker(state: MapScreenState, stop: Stop): MapBubble {
+  return {
+    key: 'stop',
+    position: new LatLng(stop.lat, stop.lon),
+    anchor: 'bottom',
+    content: (
+      <LoadBoundary>
+        <Suspense fallback={<div style={{ width: STOP_BUBBLE_WIDTH, height: STOP_BUBBLE_HEIGHT }} />}>
+          <LazyStopBubble state={state} stop={stop} />
+        </Suspense>
+      </LoadBoundary>
+    ),
+  };
 }

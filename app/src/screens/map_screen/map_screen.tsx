@@ -15,7 +15,13 @@ import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
-import { DeferredMenuDrawer, DeferredSnackBar, DeferredVehicleSheet, revealDeferredChrome } from './deferred_chrome.tsx';
+import {
+  _stopBubbleMarker,
+  DeferredMenuDrawer,
+  DeferredSnackBar,
+  DeferredVehicleSheet,
+  revealDeferredChrome,
+} from './deferred_chrome.tsx';
 import { useEndDrawer } from './end_drawer_state.ts';
 import {
   _attribution,
@@ -26,7 +32,6 @@ import {
   BODY_INSET_TOP_PROPERTY,
 } from './overlays.tsx';
 import type { ScreenContext } from './screen_context.ts';
-import { _stopBubbleMarker } from './stop_bubble.tsx';
 import { TitleBar } from './title_bar.tsx';
 import { exposeForTools } from './tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
