@@ -4,12 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { chunkBudget } from './build/chunk_budget.ts';
 import { compressedCopies } from './build/compressed_copies.ts';
+import { startAfterPaint } from './build/start_after_paint.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [
     react(),
+    startAfterPaint(),
     chunkBudget({ defaultKb: 500, byName: { maplibre: 1150 } }),
     VitePWA({
       // The app registers the worker itself, once the first vehicle answer is in.

@@ -8,6 +8,7 @@ import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, tapPage, Touch, transitionsDone } from './support/touch.ts';
 import { pagePoint, settled, tapAt } from './support/map_page.ts';
+import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -16,11 +17,13 @@ const BUS = { id: 'bus-4', lat: CENTER.lat, lon: CENTER.lon, routeShortName: '4'
 
 const suite = useFixtureSuite();
 
-async function open(): Promise<Page> {
+/** The app at zoom 16 over the bus and the stop; with `bubbles`, a tap on a bus opens its bubble. */
+async function open(bubbles = false): Promise<Page> {
   suite.backend.data.stops = [STOP];
   suite.backend.data.departures = { A: [{ routeShortName: '2', headsign: 'Sätra', epoch: Math.floor(Date.now() / 1000) + 600 }] };
   suite.backend.data.vehicles = [BUS];
-  const page = await suite.openApp({ tools: true, storage: { showStops: 'true' }, context: { viewport: VIEWPORT } });
+  const storage: Record<string, string> = bubbles ? { showStops: 'true', infoBubble: 'true' } : { showStops: 'true' };
+  const page = await suite.openApp({ tools: true, storage, context: { viewport: VIEWPORT } });
   await mapReady(page);
   await page.evaluate(({ lat, lon }) => window.__kvistby!.move(lat, lon, 16), CENTER);
   await settled(page);
@@ -32,6 +35,32 @@ async function open(): Promise<Page> {
 const menu = (page: Page) => page.getByTestId('side-menu');
 const vehicleSheet = (page: Page) => page.getByTestId('vehicle-sheet');
 const departuresSheet = (page: Page) => page.getByTestId('departures-sheet');
+const stopBubble = (page: Page) => page.getByTestId('stop-bubble');
+
+const LIGHT_SURFACE: Rgb = [0xff, 0xf8, 0xf6]; // surface of the deep-orange light scheme
+
+/** Whether the bus's bubble hangs below it: the card's surface at four inner points. It is drawn into the map, not the page. */
+async function busBubbleShown(page: Page): Promise<boolean> {
+  const p = await pagePoint(page, BUS);
+  const pixels = await grab(page);
+  const inside = [
+    [-95, 22],
+    [95, 22],
+    [-95, 70],
+    [95, 70],
+  ] as const;
+  return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, 2), LIGHT_SURFACE) <= 3);
+}
+
+async function openBusBubble(page: Page): Promise<void> {
+  await tapAt(page, BUS);
+  await poll(() => busBubbleShown(page)).toBe(true);
+}
+
+async function openStopBubble(page: Page): Promise<void> {
+  await tapAt(page, STOP);
+  await poll(() => stopBubble(page).getByTestId('stop-bubble-row').count()).toBe(1);
+}
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Meny' }).click();
@@ -62,22 +91,67 @@ async function back(page: Page): Promise<string> {
 }
 
 const LAYERS = [
-  ['side menu', openMenu, menu],
-  ['vehicle details sheet', openVehicleSheet, vehicleSheet],
-  ['departures sheet', openDeparturesSheet, departuresSheet],
+  ['side menu', false, openMenu, (page: Page) => menu(page).isVisible()],
+  ['vehicle details sheet', false, openVehicleSheet, (page: Page) => vehicleSheet(page).isVisible()],
+  ['departures sheet', false, openDeparturesSheet, (page: Page) => departuresSheet(page).isVisible()],
+  ['bus info bubble', true, openBusBubble, busBubbleShown],
+  ['stop bubble', false, openStopBubble, (page: Page) => stopBubble(page).isVisible()],
 ] as const;
 
 describe('Back', () => {
-  test.each(LAYERS)('closes the %s and keeps the map; the next Back leaves the app', async (name, openLayer, layer) => {
-    const page = await open();
+  test.each(LAYERS)('closes the %s and keeps the map; the next Back leaves the app', async (name, bubbles, openLayer, shown) => {
+    const page = await open(bubbles);
     const app = page.url();
     const camera = await page.evaluate(() => window.__kvistby!.camera()!.center);
     await openLayer(page);
     await screenshot(page, `back-${name.replaceAll(' ', '-')}-open`);
 
     expect(await back(page)).toBe(app);
-    await poll(() => layer(page).isVisible()).toBe(false);
+    await poll(() => shown(page)).toBe(false);
     expect(await page.evaluate(() => window.__kvistby!.camera()!.center)).toEqual(camera);
+    expect(await back(page)).toBe('about:blank');
+  });
+
+  test('closes the one on top first: the departures sheet over both bubbles, then the bus bubble opened last, then the stop bubble', async () => {
+    const page = await open(true);
+    const app = page.url();
+    await openBusBubble(page);
+    // Opening the stop bubble closes the bus bubble; a second tap on the bus brings it back on top.
+    await openStopBubble(page);
+    await openBusBubble(page);
+    await openDeparturesSheet(page);
+    await screenshot(page, 'back-sheet-over-bubbles');
+
+    expect(await back(page)).toBe(app);
+    await poll(() => departuresSheet(page).isVisible()).toBe(false);
+    expect([await stopBubble(page).isVisible(), await busBubbleShown(page)]).toEqual([true, true]);
+
+    expect(await back(page)).toBe(app);
+    await poll(() => busBubbleShown(page)).toBe(false);
+    expect(await stopBubble(page).isVisible()).toBe(true);
+
+    expect(await back(page)).toBe(app);
+    await poll(() => stopBubble(page).isVisible()).toBe(false);
+    expect(await back(page)).toBe('about:blank');
+  });
+
+  test('leaves no entry behind for bubbles closed by their close icon, a second tap or a tap on the map', async () => {
+    const page = await open(true);
+    await openStopBubble(page);
+    await stopBubble(page).getByRole('button', { name: 'Stäng' }).click();
+    await poll(() => stopBubble(page).isVisible()).toBe(false);
+
+    await openBusBubble(page);
+    await tapAt(page, BUS);
+    await poll(() => busBubbleShown(page)).toBe(false);
+
+    await openBusBubble(page);
+    await openStopBubble(page);
+    await tapPage(page, VIEWPORT.width / 2, VIEWPORT.height - 200);
+    await poll(() => stopBubble(page).isVisible()).toBe(false);
+    expect(await busBubbleShown(page)).toBe(false);
+
+    await poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     expect(await back(page)).toBe('about:blank');
   });
 

@@ -81,7 +81,8 @@ test('after two visits the app starts offline: frame, map, last stops, and the r
     await offline.locator('[data-testid="map"] canvas').waitFor();
     const banner = offline.getByTestId('error-banner');
     await banner.waitFor();
-    expect(await banner.textContent()).toMatch(/^Kunde inte nå servern: /);
+    // The browser is online and the backend gone: the exchange failed, in the app's own words.
+    expect(await banner.textContent()).toBe('Kunde inte nå servern: nätverksfel');
     await poll(() => offline.getByTestId('status-bar').textContent()).toMatch(/^🚌 0 · /);
 
     await screenshot(offline, 'offline-start');
@@ -90,6 +91,26 @@ test('after two visits the app starts offline: frame, map, last stops, and the r
     await offline.getByRole('button', { name: 'Meny' }).click();
     await offline.getByRole('textbox', { name: 'Sök hållplats' }).fill('centr');
     await offline.getByTestId('search-results').getByRole('button', { name: /Centralen/ }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a phone that loses its network: the banner says so in Swedish, with no word of the browser', async () => {
+  // Its own backend: the first test stops the shared one.
+  const own = await startFixtureBackend({ vehicles: [{ id: 'a', lat: 60.6749, lon: 17.1413, routeShortName: '2', delay: 0 }] });
+  onTestFinished(() => own.stop());
+  const context = await freshContext();
+  try {
+    const page = await start(context, own);
+    await poll(() => page.getByTestId('status-bar').textContent()).toMatch(/^🚌 1 · /);
+    await context.setOffline(true);
+    // The next poll of the vehicles, at most 10 s away, fails without a network.
+    const banner = page.getByTestId('error-banner');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.textContent()).toBe('Kunde inte nå servern: ingen nätverksanslutning');
+    expect(await page.locator('body').innerText()).not.toMatch(/fetch|network|failed/i);
+    await screenshot(page, 'offline-banner');
   } finally {
     await context.close();
   }

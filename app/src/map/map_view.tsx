@@ -69,27 +69,39 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (container === null) return;
-    const initial = latest.current;
-    const created: MapLibreAdapter = new MapLibreAdapter(container, {
-      center: initial.center,
-      zoom: initial.zoom,
-      tiles: initial.tiles,
-      onTap: (point) => latest.current.onTap(point),
-      onCameraChanged: (camera, hasGesture) => latest.current.onCameraChanged(camera, hasGesture),
-      onCameraMoved: () => {
-        for (const source of latest.current.layers) {
-          if ('kind' in source && source.kind === 'camera') created.setLayer(source.id, source.build(created.camera()));
-        }
-      },
-      onBubblesChanged: () => bubbleStore.set(created.bubbles()),
-      onError: (error) => latest.current.onError(error),
-    });
-    const detach = controller.attach(created);
-    setAdapter(created);
-    latest.current.onAdapter?.(created);
+    // Made in a task of its own: the map's start-up (its WebGL context above all) would
+    // otherwise lengthen the task that puts the screen on the page.
+    let created: MapLibreAdapter | undefined;
+    let detach: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      created = create(container);
+      detach = controller.attach(created);
+      setAdapter(created);
+      latest.current.onAdapter?.(created);
+    }, 0);
+    const create = (into: HTMLElement): MapLibreAdapter => {
+      const initial = latest.current;
+      const made: MapLibreAdapter = new MapLibreAdapter(into, {
+        center: initial.center,
+        zoom: initial.zoom,
+        tiles: initial.tiles,
+        onTap: (point) => latest.current.onTap(point),
+        onCameraChanged: (camera, hasGesture) => latest.current.onCameraChanged(camera, hasGesture),
+        onCameraMoved: () => {
+          for (const source of latest.current.layers) {
+            if ('kind' in source && source.kind === 'camera') made.setLayer(source.id, source.build(made.camera()));
+          }
+        },
+        onBubblesChanged: () => bubbleStore.set(made.bubbles()),
+        onError: (error) => latest.current.onError(error),
+      });
+      return made;
+    };
     return () => {
+      clearTimeout(timer);
+      if (created === undefined) return;
       latest.current.onAdapter?.(undefined);
-      detach();
+      detach?.();
       created.dispose();
       bubbleStore.set([]);
       setAdapter(undefined);

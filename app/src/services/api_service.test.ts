@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ShapeError } from '../models/json.ts';
 import { until } from '../testing/until.ts';
 import { ApiException, ApiService } from './api_service.ts';
+import { DEFAULT_TIMEOUT_MS, timeoutText } from './http_client.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,8 +26,8 @@ const bytesAnswer = (body: Uint8Array, headers: Record<string, string>): Handler
 };
 
 /** A client for this test, closed afterwards; with the product's deadline unless told. */
-function api(timeoutMs?: number): ApiService {
-  const service = new ApiService(baseUrl, timeoutMs === undefined ? {} : { timeoutMs });
+function api(timeoutMs?: number, online?: () => boolean): ApiService {
+  const service = new ApiService(baseUrl, { ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(online === undefined ? {} : { online }) });
   services.push(service);
   return service;
 }
@@ -140,7 +141,7 @@ describe('failures of the exchange', () => {
   it('gives up on a server that does not answer in time, with the transport prefix', async () => {
     handler = () => {};
     await expect(api(200).fetchVehicles()).rejects.toThrow(
-      new ApiException('Kunde inte nå servern: inget fullständigt svar inom 0.2 s'),
+      new ApiException('Kunde inte nå servern: inget svar inom 0,2 sekunder'),
     );
   });
 
@@ -150,7 +151,7 @@ describe('failures of the exchange', () => {
       res.write('{"vehicles":[');
     };
     await expect(api(200).fetchVehicles()).rejects.toThrow(
-      new ApiException('Kunde inte nå servern: inget fullständigt svar inom 0.2 s'),
+      new ApiException('Kunde inte nå servern: inget svar inom 0,2 sekunder'),
     );
   });
 
@@ -162,7 +163,7 @@ describe('failures of the exchange', () => {
     };
     const failure = api().fetchVehicles();
     await expect(failure).rejects.toBeInstanceOf(ApiException);
-    await expect(failure).rejects.toThrow(/^Kunde inte nå servern: /);
+    await expect(failure).rejects.toThrow(new ApiException('Kunde inte nå servern: nätverksfel'));
   });
 
   it('describes a refused connection', async () => {
@@ -172,11 +173,25 @@ describe('failures of the exchange', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const service = new ApiService(`http://127.0.0.1:${port}`);
     services.push(service);
-    await expect(service.fetchStops()).rejects.toThrow(/^Kunde inte nå servern: .*ECONNREFUSED/);
+    // The fetch's own English words ("fetch failed", ECONNREFUSED) never reach the user.
+    await expect(service.fetchStops()).rejects.toThrow(new ApiException('Kunde inte nå servern: nätverksfel'));
     // Optional data turns the same failure into its empty result.
     await expect(service.fetchFlights()).resolves.toEqual([]);
     await expect(service.fetchAreas()).resolves.toEqual([]);
     await expect(service.fetchVisitors()).resolves.toEqual({ today: 0, total: 0 });
+  });
+
+  it.each([
+    ['online', true, 'Kunde inte nå servern: nätverksfel'],
+    ['offline', false, 'Kunde inte nå servern: ingen nätverksanslutning'],
+  ])('describes a failed exchange while the device is %s in Swedish', async (_state, online, message) => {
+    handler = (req) => req.socket.destroy();
+    await expect(api(undefined, () => online).fetchVehicles()).rejects.toThrow(new ApiException(message));
+  });
+
+  it('names the deadline the product uses', () => {
+    expect(timeoutText(DEFAULT_TIMEOUT_MS)).toBe('inget svar inom 20 sekunder');
+    expect(timeoutText(1000)).toBe('inget svar inom 1 sekund');
   });
 
   it('abandons requests under way on close, and refuses new ones without asking the server', async () => {

@@ -8,7 +8,7 @@ import { ServiceAlert } from '../models/service_alert.ts';
 import { Stop } from '../models/stop.ts';
 import { Vehicle } from '../models/vehicle.ts';
 import { decodeBody } from './body_text.ts';
-import { DEFAULT_TIMEOUT_MS, HttpClient, TransportError } from './http_client.ts';
+import { browserOnline, DEFAULT_TIMEOUT_MS, HttpClient, TransportError } from './http_client.ts';
 
 /** A failed exchange with the backend; `message` is a finished Swedish sentence for the user. */
 export class ApiException extends Error {
@@ -21,6 +21,8 @@ export type VisitorCounts = Readonly<Record<'today' | 'total', Int64>>;
 export interface ApiServiceOptions {
   /** The deadline of one whole exchange; 20 s unless a test needs it shorter. */
   readonly timeoutMs?: number;
+  /** Whether the device has a network, asked when an exchange fails; the browser's word unless a test says. */
+  readonly online?: () => boolean;
 }
 
 /**
@@ -47,7 +49,7 @@ export class ApiService {
   /** Without `baseUrl`, the configured backend origin. */
   constructor(baseUrl: string = backendBaseUrl(), options: ApiServiceOptions = {}) {
     this._baseUrl = baseUrl;
-    this._client = new HttpClient(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    this._client = new HttpClient(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.online ?? browserOnline);
   }
 
   fetchVehicles(): Promise<Vehicle[]> {

@@ -8,7 +8,7 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-/** The exchange failed before a complete answer was at hand; `message` describes why. */
+/** The exchange failed before a complete answer was at hand; `message` describes why, in Swedish. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';
 }
@@ -16,22 +16,30 @@ export class TransportError extends Error {
 export const DEFAULT_TIMEOUT_MS = 20_000;
 
 const CLOSED = 'klienten är stängd';
+const OFFLINE = 'ingen nätverksanslutning';
+// The browser's own words ("Failed to fetch", "NetworkError when attempting…") are English
+// and differ between browsers; they never say more than that the exchange failed.
+const NETWORK = 'nätverksfel';
 
-function timeoutText(ms: number): string {
-  return `inget fullständigt svar inom ${ms / 1000} s`;
+/** "inget svar inom 20 sekunder", with a decimal comma for a shorter test deadline. */
+export function timeoutText(ms: number): string {
+  const seconds = ms / 1000;
+  return `inget svar inom ${String(seconds).replace('.', ',')} ${seconds === 1 ? 'sekund' : 'sekunder'}`;
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // Node's fetch says only "fetch failed"; the cause names the real fault (refused, reset, DNS).
-  const cause: unknown = error.cause;
-  return cause instanceof Error && cause.message !== '' ? `${error.message} (${cause.message})` : error.message;
+/** Whether the device has a network at all; without `navigator` (Node), it is taken to have one. */
+export function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 export class HttpClient {
   private readonly closing = new AbortController();
 
-  constructor(private readonly timeoutMs: number = DEFAULT_TIMEOUT_MS) {}
+  /** `online` tells, when an exchange fails, whether the device had a network. */
+  constructor(
+    private readonly timeoutMs: number = DEFAULT_TIMEOUT_MS,
+    private readonly online: () => boolean = browserOnline,
+  ) {}
 
   /** GET `url` with no header or body of our own; rejects with `TransportError` only. */
   async get(url: string): Promise<HttpResponse> {
@@ -50,8 +58,8 @@ export class HttpClient {
       // Read under the same signal and timer, so a body that stalls is abandoned at the deadline.
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), body };
-    } catch (error) {
-      throw new TransportError(failure !== '' ? failure : describe(error));
+    } catch {
+      throw new TransportError(failure !== '' ? failure : this.online() ? NETWORK : OFFLINE);
     } finally {
       clearTimeout(timer);
       this.closing.signal.removeEventListener('abort', onClose);

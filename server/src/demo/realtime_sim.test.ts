@@ -124,7 +124,8 @@ describe('simulated VehiclePositions', () => {
 
   it('never reports one bus on two trips at once, however late its previous trip ran', () => {
     const doubled: string[] = [];
-    for (let minute = 5 * 60; minute < 25 * 60; minute += 5) {
+    // A whole day, the night too: the last night buses and the first day trips share fleet numbers.
+    for (let minute = 0; minute < 24 * 60; minute += 5) {
       const at = Date.parse('2026-12-16T00:00:00+01:00') + minute * 60_000;
       const ids = decode(encodeFeed(sim.vehiclePositions(at))).entity?.map((e) => e.vehicle?.vehicle.id) ?? [];
       const seen = new Set<string | undefined>();
@@ -137,32 +138,48 @@ describe('simulated VehiclePositions', () => {
   });
 
   it.each([
-    ['a Tuesday at four in the morning', '2026-12-15T04:00:00+01:00', 0, undefined],
-    // The last day trips leave at 24:30 and are off the road by two; night buses run later.
-    ['a Saturday at 02:15, on Friday night buses', '2026-12-19T02:15:00+01:00', 4, '20261218'],
-    ['a Tuesday at 02:15, after the last bus', '2026-12-15T02:15:00+01:00', 0, undefined],
-    ['Christmas night (a Friday night), night buses removed', '2027-12-25T02:15:00+01:00', 0, undefined],
-    ['New Year night (a Thursday night), night buses added', '2027-01-01T02:15:00+01:00', 4, '20261231'],
-    ['just after midnight, late trips of the day before', '2026-12-16T00:20:00+01:00', 4, '20261215'],
-  ])('on %s runs only the trips of the right service day', (_, iso, atLeast, startDate) => {
+    // The last day trips leave at 24:30; the main lines' night buses run every night.
+    ['a Tuesday at 02:00, on the everyday night buses', '2026-12-15T02:00:00+01:00', '20261214', false],
+    ['a Tuesday at four in the morning', '2026-12-15T04:00:00+01:00', '20261214', false],
+    ['a Saturday at 02:15, on Friday night buses', '2026-12-19T02:15:00+01:00', '20261218', true],
+    ['Christmas night (a Friday night), weekend extras removed', '2027-12-25T02:15:00+01:00', '20271224', false],
+    ['New Year night (a Thursday night), weekend extras added', '2027-01-01T02:15:00+01:00', '20261231', true],
+    ['just after midnight, late trips of the day before', '2026-12-16T00:20:00+01:00', '20261215', false],
+  ])('on %s runs only the trips of the right service day', (_, iso, startDate, weekendExtras) => {
     const vehicles = positionsAt(iso).map((e) => e.vehicle);
-    if (atLeast === 0) expect(vehicles).toEqual([]);
-    else expect(vehicles.length).toBeGreaterThanOrEqual(atLeast);
+    expect(vehicles.length).toBeGreaterThanOrEqual(4);
     for (const v of vehicles) {
       expect(v?.trip.startDate).toBe(startDate);
       // Trips running after midnight belong to the previous service day: start past 24:00
       // or late in the evening.
       expect(Number(v?.trip.startTime.slice(0, 2))).toBeGreaterThanOrEqual(22);
     }
+    expect(vehicles.some((v) => v?.trip.tripId.startsWith('HELGNATT-'))).toBe(weekendExtras);
+  });
+
+  it('at 02:00 on an ordinary night has buses out on every main line and none elsewhere', () => {
+    const lines = new Set(positionsAt('2026-12-16T02:00:00+01:00').map((e) => tripById.get(e.vehicle?.trip.tripId ?? '')?.shortName));
+    expect([...lines].sort()).toEqual(['1', '2', '3', '4']);
   });
 
   it('runs on the local clock through the change to summer time', () => {
     // The clocks go forward in the night to 28 March 2027, so that service day is 23 hours
-    // long. At 05:10 local the first buses are out and none of them started before 05:00;
-    // counting from midnight instead would put the clock an hour behind.
+    // long. At 05:10 local the first buses of the day are out and none of them started before
+    // 05:00; counting from midnight instead would put the clock an hour behind. The night
+    // buses of the day before, an hour later by the clock tonight, are still out beside them.
     const vehicles = positionsAt('2027-03-28T05:10:00+02:00').map((e) => e.vehicle);
-    expect(vehicles.length).toBeGreaterThan(0);
-    for (const v of vehicles) expect(v?.trip.startTime.slice(0, 2)).toBe('05');
+    const today = vehicles.filter((v) => v?.trip.startDate === '20270328');
+    expect(today.length).toBeGreaterThan(0);
+    for (const v of today) expect(v?.trip.startTime.slice(0, 2)).toBe('05');
+    const night = vehicles.filter((v) => v?.trip.startDate !== '20270328');
+    expect(night.length).toBeGreaterThan(0);
+    for (const v of night) {
+      expect(v?.trip.startDate).toBe('20270327');
+      expect(['27', '28']).toContain(v?.trip.startTime.slice(0, 2));
+    }
+    // Night buses run blocks of their own, so no bus is on both.
+    const ids = vehicles.map((v) => v?.vehicle.id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

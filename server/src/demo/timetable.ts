@@ -32,7 +32,7 @@ export interface Service {
   readonly weekdays: readonly boolean[];
 }
 
-/** The everyday timetable, and extra night trips on Friday and Saturday nights. */
+/** The everyday timetable, night buses included, and extra night trips on Friday and Saturday nights. */
 export const SERVICES: readonly Service[] = [
   { id: 'ALLA', weekdays: [true, true, true, true, true, true, true] },
   { id: 'HELGNATT', weekdays: [false, false, false, false, true, true, false] },
@@ -63,7 +63,15 @@ const OTHER_LINES: readonly Period[] = [
 ];
 const LAST_DEPARTURE = 24.5 * H;
 const NIGHT_LINES = new Set(['1', '2', '3', '4']);
-const NIGHT_DEPARTURES = [25 * H, 25.75 * H, 26.5 * H];
+// After the last day trips the main lines run a night network every night, half-hourly from
+// 01:00 to 04:00 (25:00 to 28:00 on the service day), so a bus is out at any hour. Night
+// buses run blocks of their own: on the night the clocks go forward the last of them are
+// still out when the next service day's first trips leave.
+const NIGHT_HEADWAY_S = 30 * 60;
+const NIGHT_FIRST = 25 * H;
+const NIGHT_LAST = 28 * H;
+// Friday and Saturday nights add a trip between each two in the busiest hours.
+const WEEKEND_NIGHT_DEPARTURES = [25.25 * H, 25.75 * H, 26.25 * H, 26.75 * H];
 
 const DWELL_S = 20;
 const LAYOVER_S = 5 * 60;
@@ -83,6 +91,13 @@ function departures(line: DemoLine, directionId: 0 | 1): number[] {
     const period = [...periods].reverse().find((p) => p.from <= t) ?? periods[0];
     t += (period as Period).headwayMin * 60;
   }
+  return out;
+}
+
+function nightDepartures(line: DemoLine, directionId: 0 | 1): number[] {
+  if (!NIGHT_LINES.has(line.shortName)) return [];
+  const out: number[] = [];
+  for (let t = NIGHT_FIRST; t <= NIGHT_LAST; t += NIGHT_HEADWAY_S) out.push(t + directionId * 600);
   return out;
 }
 
@@ -117,30 +132,34 @@ export function buildTimetable(network: DemoNetwork): DemoTrip[] {
   let fleet = 4001;
   for (const service of SERVICES) {
     for (const line of network.lines) {
-      const drafts: Draft[] = [];
-      for (const pattern of line.patterns) {
-        const starts =
-          service.id === 'ALLA'
-            ? departures(line, pattern.directionId)
-            : NIGHT_LINES.has(line.shortName)
-              ? NIGHT_DEPARTURES.map((t) => t + pattern.directionId * 600)
-              : [];
-        starts.forEach((start, n) => {
-          drafts.push({
-            id: `${service.id}-${line.shortName}-${pattern.directionId}-${String(n + 1).padStart(3, '0')}`,
-            routeId: line.routeId,
-            shortName: line.shortName,
-            serviceId: service.id,
-            directionId: pattern.directionId,
-            headsign: pattern.headsign,
-            shapeId: pattern.shapeId,
-            stopTimes: stopTimes(stops, pattern, start),
+      const groups: { name: string; starts: (directionId: 0 | 1) => number[] }[] =
+        service.id === 'ALLA'
+          ? [
+              { name: '', starts: (d) => departures(line, d) },
+              { name: 'N', starts: (d) => nightDepartures(line, d) },
+            ]
+          : [{ name: '', starts: (d) => (NIGHT_LINES.has(line.shortName) ? WEEKEND_NIGHT_DEPARTURES.map((t) => t + d * 600) : []) }];
+      for (const group of groups) {
+        const drafts: Draft[] = [];
+        for (const pattern of line.patterns) {
+          group.starts(pattern.directionId).forEach((start, n) => {
+            drafts.push({
+              id: `${service.id}-${line.shortName}-${pattern.directionId}-${group.name}${String(n + 1).padStart(3, '0')}`,
+              routeId: line.routeId,
+              shortName: line.shortName,
+              serviceId: service.id,
+              directionId: pattern.directionId,
+              headsign: pattern.headsign,
+              shapeId: pattern.shapeId,
+              stopTimes: stopTimes(stops, pattern, start),
+            });
           });
-        });
+        }
+        if (drafts.length === 0) continue;
+        const chained = chainBlocks(drafts, `${line.shortName}-${service.id}${group.name}`, fleet);
+        fleet += chained.buses;
+        trips.push(...chained.trips);
       }
-      const chained = chainBlocks(drafts, `${line.shortName}-${service.id}`, fleet);
-      fleet += chained.buses;
-      trips.push(...chained.trips);
     }
   }
   return trips;

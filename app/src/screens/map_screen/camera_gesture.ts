@@ -11,15 +11,17 @@ export const MOVE_SETTLE_MS = 500;
  */
 export class CameraGesture implements Disposable {
   private readonly timers: Timers;
+  private readonly onSettled: () => void;
   private moving = false;
   private debounce: TimerHandle | undefined;
   /** The last camera reported, to tell a pure rotation from a move. */
   private lastSeen: MapCamera | undefined;
 
-  private readonly onSettled: (() => void) | undefined;
-
-  /** `onSettled` is told each time the flag falls, the map still again. */
-  constructor(timers: Timers, onSettled?: () => void) {
+  /**
+   * `onSettled` hears of every camera come to rest on a new view: a gesture's flag falling,
+   * and each move by the program that changed the centre or the zoom.
+   */
+  constructor(timers: Timers, onSettled: () => void = () => {}) {
     this.timers = timers;
     this.onSettled = onSettled;
   }
@@ -43,14 +45,17 @@ export class CameraGesture implements Disposable {
   onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
     const previous = this.lastSeen;
     this.lastSeen = camera;
-    if (!hasGesture) return;
+    if (!hasGesture) {
+      if (previous === undefined || !isTurnOnly(previous, camera)) this.onSettled();
+      return;
+    }
     if (previous !== undefined && isTurnOnly(previous, camera)) return;
     this.isMoving = true;
     this.debounce?.cancel();
     this.debounce = this.timers.oneShot(MOVE_SETTLE_MS, () => {
       this.debounce = undefined;
       this.isMoving = false;
-      this.onSettled?.();
+      this.onSettled();
     });
   }
 

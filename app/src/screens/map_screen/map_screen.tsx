@@ -23,7 +23,14 @@ import { MapContents } from './a11y/map_contents_view.tsx';
 import { AlertDialogHost } from './alerts/alert_dialog.tsx';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
-import { MenuDrawer, useEndDrawer } from './menu/menu_drawer.tsx';
+import {
+  _stopBubbleMarker,
+  DeferredMenuDrawer,
+  DeferredSnackBar,
+  DeferredVehicleSheet,
+  revealDeferredChrome,
+} from './deferred_chrome.tsx';
+import { useEndDrawer } from './menu/end_drawer_state.ts';
 import {
   _attribution,
   _errorBanner,
@@ -34,14 +41,11 @@ import {
   BODY_INSET_TOP_PROPERTY,
 } from './overlays/overlays.tsx';
 import type { ScreenContext } from './screen_context.ts';
-import { SnackBarHost } from './overlays/snack_bar.tsx';
-import { _stopBubbleMarker } from './stops/stop_bubble.tsx';
 import { TitleBar } from './overlays/title_bar.tsx';
 import { exposeForTools } from './tools/tool_hook.ts';
 import { useBackLayer } from './use_back_layer.ts';
 import { useNotified, useSubscribed } from './use_notified.ts';
 import { staleFeedText } from './vehicles/vehicle_age.ts';
-import { VehicleSheetView } from './vehicles/vehicle_sheet_view.tsx';
 import { _closeVehicleSheet } from './vehicles/vehicle_sheet.ts';
 
 export interface MapScreenProps {
@@ -80,25 +84,24 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
   const firstAnswerIn = state._lastUpdated !== undefined || state._error !== undefined;
   useEffect(() => {
     if (!firstAnswerIn) return;
+    revealDeferredChrome();
     preloadDeferredParts();
     registerServiceWorker();
   }, [firstAnswerIn]);
 
-  // Back closes what lies on top: the departures sheet, then the bus details, then the menu.
+  // Back closes what lies on top, in the order it came: a sheet, the menu, a bubble. A bubble
+  // hidden with its layer (buses or stops switched off) is not on top of anything.
   const departuresSheet = useNotified(state._departuresSheet);
   const vehicleSheet = useNotified(state._vehicleSheet);
+  const busBubbleOpen = state._showVehicles && state._infoBubble && state._selectedVehicleId !== undefined;
+  const stopBubbleOpen = state._showStops && state._selectedStop !== undefined;
+  useBackLayer(backLayers, 'busBubble', busBubbleOpen, () => state._vehicleMarkers.closeBubble());
+  useBackLayer(backLayers, 'stopBubble', stopBubbleOpen, () => state._closeStopBubble());
   useBackLayer(backLayers, 'menu', menuOpen, () => setMenuOpen(false));
   useBackLayer(backLayers, 'vehicle', vehicleSheet !== undefined, () => _closeVehicleSheet(state));
   useBackLayer(backLayers, 'departures', departuresSheet !== undefined, () => {
     if (departuresSheet !== undefined) state._closeStopDepartures(departuresSheet);
   });
-  // A bubble a shared link opened is the app's first layer: Back closes it and stays on the map.
-  const linkedBubble = state._selectedStop !== undefined && state._selectedStop === state._linkedStop;
-  useBackLayer(backLayers, 'linked-stop', linkedBubble, () => state._closeStopBubble());
-  useEffect(() => {
-    // Once that bubble has closed, the stop is one like any other.
-    if (!linkedBubble) state._linkedStop = undefined;
-  }, [state, linkedBubble]);
   // An alert's text opens over whatever it was tapped in, so Back closes it first.
   const alertOpen = useNotified(state._alertsArea.dialog) !== undefined;
   useBackLayer(backLayers, 'alert', alertOpen, () => state._alertsArea.closeDialog());
@@ -114,6 +117,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
     (camera, hasGesture) => state._onCameraChanged(camera, hasGesture),
     [state],
   );
+  const openMenu = useCallback(() => state._openMenu(), [state]);
   const onAdapter = useCallback((adapter: MapLibreAdapter | undefined) => exposeForTools(state, adapter), [state]);
   const ctx: ScreenContext = { state, landscape, appTheme, onThemeChanged };
 
@@ -127,7 +131,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
         bgcolor: 'background.default',
       }}
     >
-      {!landscape && <TitleBar onMenu={() => state._openMenu()} />}
+      {!landscape && <TitleBar onMenu={openMenu} />}
       <Box
         data-testid="map-body"
         sx={{
@@ -156,11 +160,11 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
         {_myLocationButton(state, landscape)}
         {landscape && _floatingMenuButton(state)}
       </Box>
-      <MenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
-      <VehicleSheetView state={state} />
+      <DeferredMenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
+      <DeferredVehicleSheet state={state} />
       <DeferredDeparturesSheet state={state} />
       <AlertDialogHost alerts={state._alertsArea} />
-      <SnackBarHost queue={state._snackQueue} />
+      <DeferredSnackBar queue={state._snackQueue} />
     </Box>
   );
 }

@@ -135,6 +135,74 @@ describe('MapScreenState', () => {
 describe('between the areas', () => {
   const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+  // The movement flag and the glide meet here: the gesture's end rebuilds what no tick would.
+  describe('below zoom 12, a camera come to rest', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    });
+    async function running(): Promise<void> {
+      s.initState();
+      FakeApi.last(platform.api.vehicles).resolve([bus('a', 60.67, 17.14)]);
+      await flush();
+      expect(s._animTimer).toBeDefined();
+    }
+    /** Rebuilds of the vehicle layer from now on. */
+    function rebuilds(): () => number {
+      let count = 0;
+      s._animTick.subscribe(() => count++);
+      return () => count;
+    }
+    const view = (longitude: number, zoom: number) => makeCamera({ center: new LatLng(60.67, longitude), zoom });
+    function cameraAt(camera: ReturnType<typeof makeCamera>, gesture: boolean): void {
+      platform.mapController.current = camera;
+      s._onCameraChanged(camera, gesture);
+    }
+
+    it('rebuilds the layer once when a pinch out to 11 ends, and no tick after it does', async () => {
+      await running();
+      cameraAt(view(17.14, 14), false);
+      const count = rebuilds();
+      for (let i = 0; i <= 6; i++) {
+        cameraAt(view(17.14, 14 - i * 0.5), true);
+        vi.advanceTimersByTime(50);
+      }
+      const duringGesture = count();
+      vi.advanceTimersByTime(449);
+      expect([duringGesture, count()]).toEqual([0, 0]);
+      vi.advanceTimersByTime(1);
+      expect(count()).toBe(1);
+      vi.advanceTimersByTime(5_000);
+      expect(count()).toBe(1);
+    });
+
+    it.each([
+      ['a move of the program to zoom 11', view(17.2, 11), 1],
+      ['a move of the program at 11.9', view(17.2, 11.9), 1],
+      ['a turn of the program that moved nothing', makeCamera({ center: new LatLng(60.67, 17.14), zoom: 11, rotation: 40 }), 0],
+    ])('%s: %i rebuilds', async (_name, camera, expected) => {
+      await running();
+      cameraAt(view(17.14, 11), false);
+      const count = rebuilds();
+      cameraAt(camera, false);
+      expect(count()).toBe(expected);
+      vi.advanceTimersByTime(2_000);
+      expect(count()).toBe(expected);
+    });
+
+    it('leaves the rebuild to the ticker from zoom 12 up: a pinch ending at 12 adds none', async () => {
+      await running();
+      cameraAt(view(17.14, 13), true);
+      vi.advanceTimersByTime(499);
+      const count = rebuilds();
+      cameraAt(view(17.14, 12), true);
+      vi.advanceTimersByTime(500);
+      // The flag fell at the end of these 500 ms, between ticks: nothing but the tick after it.
+      expect(count()).toBe(0);
+      vi.advanceTimersByTime(100);
+      expect(count()).toBe(1);
+    });
+  });
+
   it('in bubble mode a tap on a bus leaves an open stop bubble open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     s.initState();

@@ -114,8 +114,6 @@ export class MapScreenState {
   /** Raised when the camera has kept still: the screen reader's lists are built again then. */
   readonly _cameraSettle: CameraSettle;
   readonly _motionPreference: MotionPreference;
-  /** The stop a shared link named, as the list has it, once its bubble was opened for the link. */
-  _linkedStop: Stop | undefined = undefined;
   private readonly _linkedStopId: string | undefined;
 
   private _mounted = false;
@@ -195,7 +193,7 @@ export class MapScreenState {
     this._animTick = d.add(new ValueNotifier(1.0));
     d.add(() => this._listeners.clear());
     this._cameraSettle = d.add(new CameraSettle());
-    this._cameraGesture = d.add(new CameraGesture(this._timers, () => this._cameraSettle.raise()));
+    this._cameraGesture = d.add(new CameraGesture(this._timers, () => this._onCameraSettled()));
     this._glide = d.add(
       new VehicleGlide({
         host: this,
@@ -284,13 +282,6 @@ export class MapScreenState {
     this._mounted = true;
     this._disposer.add(this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     this._disposer.add(this._motionPreference.subscribe(() => this._onMotionPreferenceChanged()));
-    // Buses outside the old view are culled until the next step; without a glide that step
-    // would wait for the next answer.
-    this._disposer.add(
-      this._cameraSettle.settled.subscribe(() => {
-        if (!this._motion.glides && this._vehicleTimer !== undefined) this._animTick.value += 1.0;
-      }),
-    );
     // A page opened in the background asks for nothing until it is first shown.
     const now = this._lifecycle.current();
     if (now === 'hidden' || now === 'paused') {
@@ -317,10 +308,8 @@ export class MapScreenState {
         showStops: () => {
           if (!this._settings.get('_showStops')) this.setState(() => this._settings.set('_showStops', true));
         },
-        open: (stop) => {
-          this._linkedStop = stop;
-          this._openStopBubble(stop);
-        },
+        // Its bubble owns a history entry like any other: Back closes it and stays on the map.
+        open: (stop) => this._openStopBubble(stop),
       });
     }
     void this._loadRoutes();
@@ -404,7 +393,15 @@ export class MapScreenState {
 
   _onCameraChanged(camera: MapCamera, hasGesture: boolean): void {
     this._cameraGesture.onCameraChanged(camera, hasGesture);
-    if (!hasGesture) this._cameraSettle.raise();
+  }
+
+  /**
+   * The camera has come to rest on a new view: the buses are drawn for it where no tick would
+   * (below the gliding zoom, or without a glide), and the screen reader's lists are built again.
+   */
+  private _onCameraSettled(): void {
+    this._glide.redrawAfterMove(!this._motion.glides);
+    this._cameraSettle.raise();
   }
 
   // Reduced motion: no glide, each bus at its report, one step per answer.

@@ -1,26 +1,7 @@
-import { useEffect, useState } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { DeferredMenu } from '../deferred_parts.tsx';
-import type { ScaffoldKey } from './scaffold_key.ts';
 import type { ScreenContext } from '../screen_context.ts';
 import { MENU_TITLE_ID } from './menu_title.ts';
-
-/**
- * Whether the end drawer is open, and the setter; the program reaches it through the
- * scaffold key while the screen is rendered.
- */
-export function useEndDrawer(scaffoldKey: ScaffoldKey): [boolean, (open: boolean) => void] {
-  const [open, setOpen] = useState(false);
-  useEffect(
-    () =>
-      scaffoldKey.attach({
-        openEndDrawer: () => setOpen(true),
-        closeEndDrawer: () => setOpen(false),
-      }),
-    [scaffoldKey],
-  );
-  return [open, setOpen];
-}
 
 /** The side menu: the end drawer, which a drag from the right-hand edge also opens. */
 export function MenuDrawer({ ctx, open, onOpenChange }: { ctx: ScreenContext; open: boolean; onOpenChange: (open: boolean) => void }) {

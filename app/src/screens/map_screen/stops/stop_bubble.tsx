@@ -17,11 +17,10 @@ import { stopAlerts } from '../alerts/alert_rules.ts';
 import { useNotified } from '../use_notified.ts';
 import { LineBadge } from './line_badge.tsx';
 import { _depRelative, _lineColor, _lineTextColor } from '../presentation.ts';
+import { STOP_BUBBLE_HEIGHT, STOP_BUBBLE_WIDTH } from './stop_bubble_size.ts';
 import { useDepartures } from './use_departures.ts';
 
-/** Size of the bubble's box, which stands on the stop with the middle of its bottom edge. */
-export const STOP_BUBBLE_WIDTH = 250;
-export const STOP_BUBBLE_HEIGHT = 210;
+export { STOP_BUBBLE_HEIGHT, STOP_BUBBLE_WIDTH } from './stop_bubble_size.ts';
 const CARD_HEIGHT = 196;
 /** Rows in the bubble; the sheet has them all. */
 export const BUBBLE_ROWS = 4;

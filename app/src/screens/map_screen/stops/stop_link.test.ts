@@ -43,7 +43,6 @@ describe('a link to a stop', () => {
     ]);
     expect(s._showStops).toBe(true);
     expect(s._selectedStop).toBe(stop);
-    expect(s._linkedStop).toBe(stop);
     expect(platform.api.departureIds).toEqual([id]);
   });
 

@@ -76,6 +76,18 @@ export class VehicleGlide implements Disposable {
   }
 
   /**
+   * A camera come to rest on a new view (a gesture's end, a move by the program). From the
+   * gliding zoom up the next tick draws the view; below it no tick does, nor at any zoom
+   * without a glide, so the layer is rebuilt here, once: the buses culled out of the old view
+   * are drawn in the new one.
+   */
+  redrawAfterMove(noTicks: boolean): void {
+    if (!this.doors.host.mounted || this.doors.moving()) return;
+    const zoom = this.doors.mapController.camera()?.zoom ?? ZOOM_WHEN_UNKNOWN;
+    if (noTicks || zoom < MIN_ANIM_ZOOM) this.doors.tick.value += 1.0;
+  }
+
+  /**
    * The visible bounds for one rebuild of the vehicle layer, or undefined while the map has
    * no camera or its bounds are not numbers: then nothing is culled.
    */
