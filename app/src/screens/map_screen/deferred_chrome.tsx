@@ -1,5 +1,5 @@
 // What lies over the map but not in its first frame: the side menu's drawer, the bus details
-// sheet, the stop bubble and the snack bar. Their code comes in chunks of its own and is mounted once the first
+// sheet, the stop bubble, the snack bar and an alert's dialog. Their code comes in chunks of its own and is mounted once the first
 // vehicle answer is in (or as soon as one is asked for), so a phone starting the app spends
 // its first second on the map and the buses.
 import { Component, lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
@@ -7,6 +7,7 @@ import type { MapBubble } from '../../map/layers.ts';
 import type { Stop } from '../../models/stop.ts';
 import { LatLng } from '../../utils/geo.ts';
 import type { MapScreenState } from './map_screen_state.ts';
+import type { Alerts } from './alerts/alerts.ts';
 import type { ScreenContext } from './screen_context.ts';
 import type { SnackQueue } from './overlays/snack.ts';
 import { STOP_BUBBLE_HEIGHT, STOP_BUBBLE_WIDTH } from './stops/stop_bubble_size.ts';
@@ -16,11 +17,13 @@ const loadMenuDrawer = () => import('./menu/menu_drawer.tsx');
 const loadVehicleSheet = () => import('./vehicles/vehicle_sheet_view.tsx');
 const loadSnackBar = () => import('./overlays/snack_bar.tsx');
 const loadStopBubble = () => import('./stops/stop_bubble.tsx');
+const loadAlertDialog = () => import('./alerts/alert_dialog.tsx');
 
 const LazyMenuDrawer = lazy(async () => ({ default: (await loadMenuDrawer()).MenuDrawer }));
 const LazyVehicleSheet = lazy(async () => ({ default: (await loadVehicleSheet()).VehicleSheetView }));
 const LazySnackBar = lazy(async () => ({ default: (await loadSnackBar()).SnackBarHost }));
 const LazyStopBubble = lazy(async () => ({ default: (await loadStopBubble()).StopBubble }));
+const LazyAlertDialog = lazy(async () => ({ default: (await loadAlertDialog()).AlertDialogHost }));
 
 // Whether the first answer is in: one page, one screen, so one flag for the page.
 let revealed = false;
@@ -146,6 +149,20 @@ export function DeferredSnackBar({ queue }: { queue: SnackQueue }) {
     <LoadBoundary>
       <Suspense fallback={null}>
         <LazySnackBar queue={queue} />
+      </Suspense>
+    </LoadBoundary>
+  );
+}
+
+/** An alert's dialog, mounted from the first time one is opened (alerts are rare). */
+export function DeferredAlertDialog({ alerts }: { alerts: Pick<Alerts, 'dialog' | 'closeDialog'> }) {
+  const notifier = alerts.dialog;
+  const open = useSubscribed(notifier, () => notifier.value !== undefined);
+  if (!useOnceWanted(open)) return null;
+  return (
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <LazyAlertDialog alerts={alerts} />
       </Suspense>
     </LoadBoundary>
   );

@@ -20,11 +20,11 @@ import { registerServiceWorker } from '../../platform/service_worker.ts';
 import { isDarkTheme, type AppTheme } from '../../themes.ts';
 import { LatLng } from '../../utils/geo.ts';
 import { MapContents } from './a11y/map_contents_view.tsx';
-import { AlertDialogHost } from './alerts/alert_dialog.tsx';
 import { DeferredDeparturesSheet, preloadDeferredParts } from './deferred_parts.tsx';
 import { MapScreenState } from './map_screen_state.ts';
 import {
   _stopBubbleMarker,
+  DeferredAlertDialog,
   DeferredMenuDrawer,
   DeferredSnackBar,
   DeferredVehicleSheet,
@@ -163,7 +163,7 @@ export function MapScreen({ appTheme, onThemeChanged }: MapScreenProps) {
       <DeferredMenuDrawer ctx={ctx} open={menuOpen} onOpenChange={setMenuOpen} />
       <DeferredVehicleSheet state={state} />
       <DeferredDeparturesSheet state={state} />
-      <AlertDialogHost alerts={state._alertsArea} />
+      <DeferredAlertDialog alerts={state._alertsArea} />
       <DeferredSnackBar queue={state._snackQueue} />
     </Box>
   );
