@@ -44,7 +44,12 @@ export async function openApp(browser: Browser, backend: FixtureBackend, tiles: 
 /** Waits until the map has drawn its first frame with tiles. */
 export async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-testid="map"] canvas') !== null);
-  await page.waitForFunction(() => window.__kvistby === undefined || window.__kvistby.camera() !== undefined);
+  // The test door's code is fetched after the map has its canvas: with it asked for, wait for it too.
+  await page.waitForFunction(() => {
+    const door = window.__kvistby;
+    if (door === undefined) return !new URLSearchParams(window.location.search).has('kvistby-tools');
+    return door.camera() !== undefined;
+  });
 }
 
 /**
