@@ -2,8 +2,9 @@
 // (map_screen_state) that builds one unit per area from what it gets from outside
 // (screen_platform) and hands each unit only what it uses, what a unit gets of the screen
 // (screen_host), the polling cycle, the movement flag (camera_gesture), the presentation
-// rules, the notifier and its hooks, and the parts fetched later (deferred_parts). Each area
-// has its own folder: vehicles/, stops/, menu/, overlays/, layers/, and tools/ for the test door.
+// rules, the notifier and its hooks, and the parts fetched later (deferred_parts,
+// deferred_chrome). Each area has its own folder: vehicles/, stops/, menu/, overlays/, layers/,
+// alerts/, a11y/ (the screen reader's lists), and tools/ for the test door.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
