@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
-import { startDemo } from '../server/src/demo/index.ts';
+import { startDemo, withDemoFeeds } from '../server/src/demo/index.ts';
 import { silentLogger } from '../server/src/log.ts';
 import { startServer } from '../server/src/server.ts';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
@@ -88,22 +88,9 @@ export async function run(): Promise<void> {
   const appDir = resolve(process.env.FIRST_VISIT_APP_DIR ?? new URL('../app/dist', import.meta.url).pathname);
   const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-first-visit-'));
   const demo = await startDemo({ dataDir });
-  const server = await startServer(
-    {
-      ...loadConfig({}),
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      appDir,
-      gtfsStatic: demo.gtfsStaticPath,
-      vehiclePositions: demo.vehiclePositionsUrl,
-      tripUpdates: demo.tripUpdatesUrl,
-      flights: demo.flightsUrl,
-      areas: demo.areasPath,
-      flightsPeriodMs: 10_000,
-    },
-    { logger: silentLogger },
-  );
+  const server = await startServer(withDemoFeeds({ ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, appDir }, demo), {
+    logger: silentLogger,
+  });
   const [tiles, browser] = await Promise.all([startTileServer(), launchBrowser()]);
   const visits: Visit[] = [];
   try {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { loadConfig } from '../server/src/config.ts';
-import { startDemo } from '../server/src/demo/index.ts';
+import { startDemo, withDemoFeeds } from '../server/src/demo/index.ts';
 import { silentLogger } from '../server/src/log.ts';
 import { startServer } from '../server/src/server.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
@@ -118,22 +118,9 @@ export async function run(): Promise<void> {
   const appDir = resolve(process.env.LIGHTHOUSE_APP_DIR ?? new URL('../app/dist', import.meta.url).pathname);
   const dataDir = mkdtempSync(join(tmpdir(), 'kvistby-lighthouse-'));
   const demo = await startDemo({ dataDir });
-  const server = await startServer(
-    {
-      ...loadConfig({}),
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      appDir,
-      gtfsStatic: demo.gtfsStaticPath,
-      vehiclePositions: demo.vehiclePositionsUrl,
-      tripUpdates: demo.tripUpdatesUrl,
-      flights: demo.flightsUrl,
-      areas: demo.areasPath,
-      flightsPeriodMs: 10_000,
-    },
-    { logger: silentLogger },
-  );
+  const server = await startServer(withDemoFeeds({ ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, appDir }, demo), {
+    logger: silentLogger,
+  });
   const runs: Figures[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {

@@ -1,5 +1,5 @@
 import { loadConfig, wantsDemo, ConfigError, type Config } from './config.ts';
-import { startDemo, type DemoFeeds } from './demo/index.ts';
+import { startDemo, withDemoFeeds, type DemoFeeds } from './demo/index.ts';
 import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -16,17 +16,7 @@ async function main(): Promise<void> {
   let demo: DemoFeeds | undefined;
   if (wantsDemo(process.env)) {
     demo = await startDemo({ dataDir: config.dataDir });
-    config = {
-      ...config,
-      gtfsStatic: demo.gtfsStaticPath,
-      vehiclePositions: demo.vehiclePositionsUrl,
-      tripUpdates: demo.tripUpdatesUrl,
-      serviceAlerts: demo.serviceAlertsUrl,
-      flights: demo.flightsUrl,
-      areas: demo.areasPath,
-      // The simulator is ours: no credit budget to keep to.
-      flightsPeriodMs: 10_000,
-    };
+    config = withDemoFeeds(config, demo);
   }
   const server = await startServer(config);
   if (demo) server.app.log.info('no feed configured: serving the embedded demo city');

@@ -9,6 +9,7 @@ import { localDate } from './local_time.ts';
 import { buildNetwork } from './network.ts';
 import { startRealtimeServer } from './realtime_server.ts';
 import { buildTimetable } from './timetable.ts';
+import type { Config } from '../config.ts';
 
 export interface DemoFeeds {
   /** The city's GTFS static feed, a zip file. */
@@ -22,6 +23,21 @@ export interface DemoFeeds {
   readonly areasPath: string;
   /** Stops both simulators. */
   close(): Promise<void>;
+}
+
+/** `config` reading the demo city's feeds, as a real city's would be read. */
+export function withDemoFeeds(config: Config, demo: DemoFeeds): Config {
+  return {
+    ...config,
+    gtfsStatic: demo.gtfsStaticPath,
+    vehiclePositions: demo.vehiclePositionsUrl,
+    tripUpdates: demo.tripUpdatesUrl,
+    serviceAlerts: demo.serviceAlertsUrl,
+    flights: demo.flightsUrl,
+    areas: demo.areasPath,
+    // The simulator is ours: no credit budget to keep to.
+    flightsPeriodMs: 10_000,
+  };
 }
 
 export interface DemoOptions {
