@@ -7,8 +7,8 @@ import { screenshot } from './support/browser.ts';
 import { poll } from './support/patient.ts';
 import { useFixtureSuite } from './support/suite.ts';
 import { frames, tapPage, Touch, transitionsDone } from './support/touch.ts';
-import { pagePoint, settled, tapAt } from './support/map_page.ts';
-import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
+import { bubbleBelow, pagePoint, settled, tapAt } from './support/map_page.ts';
+import type { Rgb } from './support/pixels.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const CENTER = { lat: 60.6749, lon: 17.1413 };
@@ -39,17 +39,9 @@ const stopBubble = (page: Page) => page.getByTestId('stop-bubble');
 
 const LIGHT_SURFACE: Rgb = [0xff, 0xf8, 0xf6]; // surface of the deep-orange light scheme
 
-/** Whether the bus's bubble hangs below it: the card's surface at four inner points. It is drawn into the map, not the page. */
-async function busBubbleShown(page: Page): Promise<boolean> {
-  const p = await pagePoint(page, BUS);
-  const pixels = await grab(page);
-  const inside = [
-    [-95, 22],
-    [95, 22],
-    [-95, 70],
-    [95, 70],
-  ] as const;
-  return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, 2), LIGHT_SURFACE) <= 3);
+/** Whether the bus's bubble hangs below it. */
+function busBubbleShown(page: Page): Promise<boolean> {
+  return bubbleBelow(page, BUS, LIGHT_SURFACE);
 }
 
 async function openBusBubble(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapReady, pauseClock, type OpenOptions } from './support/app_page.ts';
 import { screenshot } from './support/browser.ts';
-import { animationsDone, mapIdle, pagePoint, realTimeThenFrame, tapAt } from './support/map_page.ts';
+import { animationsDone, bubbleBelow as cardBelow, mapIdle, pagePoint, realTimeThenFrame, tapAt } from './support/map_page.ts';
 import { colourDistance, grab, rgbAt, type Rgb } from './support/pixels.ts';
 import { useFixtureSuite } from './support/suite.ts';
 
@@ -213,18 +213,8 @@ describe('details sheet', () => {
 });
 
 describe('info bubble', () => {
-  /** Whether the card of a bubble hangs below the position: its surface at four inner points. */
-  async function bubbleBelow(page: Page, lat: number, lon: number, surface: Rgb = LIGHT_SURFACE): Promise<boolean> {
-    const p = await pagePoint(page, { lat, lon });
-    const pixels = await grab(page);
-    const inside = [
-      [-95, 22],
-      [95, 22],
-      [-95, 70],
-      [95, 70],
-    ] as const;
-    return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, SCALE), surface) <= 3);
-  }
+  /** Whether the card of a bubble hangs below the position. */
+  const bubbleBelow = (page: Page, lat: number, lon: number, surface: Rgb = LIGHT_SURFACE) => cardBelow(page, { lat, lon }, surface, SCALE);
 
   const a = { lat: CENTER.lat + 0.002, lon: CENTER.lon };
   const b = { lat: CENTER.lat - 0.003, lon: CENTER.lon };

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FixtureBackend } from './fixture_backend.ts';
+import { colourDistance, grab, rgbAt, type Rgb } from './pixels.ts';
 import './tools.ts';
 import { pastDoubleTap, tapPage } from './touch.ts';
 
@@ -127,4 +128,20 @@ export async function realTimeThenFrame(page: Page): Promise<void> {
       }),
   );
   await page.clock.runFor(17);
+}
+
+/**
+ * Whether the card of a bus bubble hangs below `at`: its `surface` at four inner points. The
+ * bubble is drawn into the map, not the page, so only its pixels tell.
+ */
+export async function bubbleBelow(page: Page, at: Position, surface: Rgb, scale = 2): Promise<boolean> {
+  const p = await pagePoint(page, at);
+  const pixels = await grab(page);
+  const inside = [
+    [-95, 22],
+    [95, 22],
+    [-95, 70],
+    [95, 70],
+  ] as const;
+  return inside.every(([dx, dy]) => colourDistance(rgbAt(pixels, p.x + dx, p.y + dy, scale), surface) <= 3);
 }

@@ -78,6 +78,16 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
+/** A part whose chunk is fetched and mounted from the first time `wanted` holds, and stays. */
+function MountedOnceWanted({ wanted, children }: { wanted: boolean; children: ReactNode }) {
+  if (!useOnceWanted(wanted)) return null;
+  return (
+    <LoadBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadBoundary>
+  );
+}
+
 /** How far a finger must come in from the right-hand edge to open the menu before its drawer is there. */
 const EDGE_SWIPE_PX = 24;
 /** The drawer's own swipe area is as wide. */
@@ -111,18 +121,14 @@ function EdgeSwipeArea({ onOpen }: { onOpen: () => void }) {
  * the drawer came still opens the menu.
  */
 export function DeferredMenuDrawer(props: { ctx: ScreenContext; open: boolean; onOpenChange: (open: boolean) => void }) {
-  const mounted = useOnceWanted(useRevealed() || props.open);
+  const wanted = useRevealed() || props.open;
   const { onOpenChange } = props;
   return (
     <>
       <EdgeSwipeArea onOpen={() => onOpenChange(true)} />
-      {mounted && (
-        <LoadBoundary>
-          <Suspense fallback={null}>
-            <LazyMenuDrawer {...props} />
-          </Suspense>
-        </LoadBoundary>
-      )}
+      <MountedOnceWanted wanted={wanted}>
+        <LazyMenuDrawer {...props} />
+      </MountedOnceWanted>
     </>
   );
 }
@@ -131,26 +137,20 @@ export function DeferredMenuDrawer(props: { ctx: ScreenContext; open: boolean; o
 export function DeferredVehicleSheet({ state }: { state: MapScreenState }) {
   const notifier = state._vehicleSheet;
   const open = useSubscribed(notifier, () => notifier.value !== undefined);
-  if (!useOnceWanted(open)) return null;
   return (
-    <LoadBoundary>
-      <Suspense fallback={null}>
-        <LazyVehicleSheet state={state} />
-      </Suspense>
-    </LoadBoundary>
+    <MountedOnceWanted wanted={open}>
+      <LazyVehicleSheet state={state} />
+    </MountedOnceWanted>
   );
 }
 
 /** The snack bar, mounted from the first message on. */
 export function DeferredSnackBar({ queue }: { queue: SnackQueue }) {
   const showing = useSubscribed(queue, () => queue.snapshot() !== undefined);
-  if (!useOnceWanted(showing)) return null;
   return (
-    <LoadBoundary>
-      <Suspense fallback={null}>
-        <LazySnackBar queue={queue} />
-      </Suspense>
-    </LoadBoundary>
+    <MountedOnceWanted wanted={showing}>
+      <LazySnackBar queue={queue} />
+    </MountedOnceWanted>
   );
 }
 
@@ -158,13 +158,10 @@ export function DeferredSnackBar({ queue }: { queue: SnackQueue }) {
 export function DeferredAlertDialog({ alerts }: { alerts: Pick<Alerts, 'dialog' | 'closeDialog'> }) {
   const notifier = alerts.dialog;
   const open = useSubscribed(notifier, () => notifier.value !== undefined);
-  if (!useOnceWanted(open)) return null;
   return (
-    <LoadBoundary>
-      <Suspense fallback={null}>
-        <LazyAlertDialog alerts={alerts} />
-      </Suspense>
-    </LoadBoundary>
+    <MountedOnceWanted wanted={open}>
+      <LazyAlertDialog alerts={alerts} />
+    </MountedOnceWanted>
   );
 }
 
